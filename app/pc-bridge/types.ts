@@ -1,0 +1,85 @@
+// The pieces of the computer bridge that its operation modules share.
+// The bridge (index.ts) builds one OpContext and hands it to every operation.
+
+import type {
+  Clock,
+  ClipboardService,
+  DialogService,
+  ImageService,
+  ScreenService,
+  ShellWindow,
+  SystemOpenService,
+} from "../platform/contract";
+import type { LogFn } from "../types";
+
+export type Flavor = "win32" | "posix";
+
+/** A refusal or failure with its HTTP-like status and one plain sentence. */
+export class BridgeError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = "BridgeError";
+    this.status = status;
+  }
+}
+
+/** One request as the team side sends it. */
+export interface BridgeRequest {
+  op?: unknown;
+  args?: unknown;
+  roots?: unknown;
+  approved?: unknown;
+  photoBase?: unknown;
+}
+
+/** The shell services the operations use (each may be missing on a system). */
+export interface BridgeServices {
+  dialogs?: Pick<DialogService, "pickFolder">;
+  system?: SystemOpenService;
+  clipboard?: ClipboardService;
+  screens?: ScreenService;
+  images?: ImageService;
+}
+
+/** A command the bridge is running for a teammate. */
+export interface RunningCommand {
+  /** Kills the whole process tree. */
+  kill(reason: "stop" | "timeout"): void;
+}
+
+export interface OpContext {
+  flavor: Flavor;
+  /** The team data folder, normalized. */
+  dataDir: string;
+  log: LogFn;
+  clock: Clock;
+  services: BridgeServices;
+  getWindow: () => ShellWindow | null;
+  /** The undo store's cap in bytes. */
+  undoTotalBytes: number;
+  /**
+   * Confines one path to the kept roots: lexically, then through the real
+   * path (links and junctions), then away from the team data folder.
+   * Throws a BridgeError (403, or 400 for a path that isn't text).
+   */
+  confine(path: unknown, roots: readonly string[]): Promise<string>;
+  /** Whether a real (already resolved) path lies in the team data folder, by the system's case rule. */
+  inDataDir(realPath: string): boolean;
+  /** The trusted folders' real paths (registry then everyday folders), read afresh. */
+  trustedRealRoots(): Promise<string[]>;
+  /** Commands running now (the run operation adds and removes its own). */
+  running: Set<RunningCommand>;
+}
+
+/** What an operation receives besides the context. */
+export interface OpInput {
+  args: Record<string, unknown>;
+  /** The kept (trusted) roots, as the request wrote them. */
+  roots: string[];
+  /** The owner's OK: true only when the request's approved is exactly true. */
+  approved: boolean;
+  request: BridgeRequest;
+}
+
+export type OpHandler = (ctx: OpContext, input: OpInput) => Promise<unknown>;
