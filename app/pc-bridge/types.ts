@@ -9,6 +9,7 @@ import type {
   ScreenService,
   ShellWindow,
   SystemOpenService,
+  WindowService,
 } from "../platform/contract";
 import type { LogFn } from "../types";
 
@@ -40,6 +41,8 @@ export interface BridgeServices {
   clipboard?: ClipboardService;
   screens?: ScreenService;
   images?: ImageService;
+  /** Creating windows (the mouse and keyboard session's ask and border). */
+  windows?: WindowService;
 }
 
 /** A command the bridge is running for a teammate. */
@@ -68,6 +71,13 @@ export interface OpContext {
   inDataDir(realPath: string): boolean;
   /** The trusted folders' real paths (registry then everyday folders), read afresh. */
   trustedRealRoots(): Promise<string[]>;
+  /**
+   * After opening a confined path (given by `confine` with the same roots):
+   * checks that the open file is still what the path leads to now, inside the
+   * roots and away from the team data folder. Throws the confinement's 403s.
+   * Closes the gap between the check and the use for files opened by handle.
+   */
+  verifyOpened?(fd: number, path: string, roots: readonly string[]): Promise<void>;
   /** Commands running now (the run operation adds and removes its own). */
   running: Set<RunningCommand>;
 }

@@ -74,6 +74,10 @@ export interface AppService {
   readonly argv: readonly string[];
   /** The operating system as the script runtime names it ("win32", "darwin", "linux"). */
   readonly os: string;
+  /** The processor kind ("x64", "arm64"). */
+  readonly arch: string;
+  /** Versions of the shell's components (runtime, engine, script runtime). */
+  readonly componentVersions: Readonly<Record<string, string>>;
   /** The environment of this launch. */
   readonly env: Readonly<Record<string, string | undefined>>;
 

@@ -1,0 +1,191 @@
+// The loopback channel: a small HTTP listener on 127.0.0.1 through which the
+// team server (a child process of this program) sends bridge requests.
+// POST /op with the per-launch key; no browser can reach it, because a
+// browser always sends an Origin header on a cross-site POST.
+
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { timingSafeEqual } from "node:crypto";
+import type { Clock } from "../platform/contract";
+import type { LogFn } from "../types";
+import { BridgeError, type BridgeRequest } from "./types";
+
+/** The biggest body the channel takes: 12 MiB. */
+export const MAX_BODY = 12 * 1024 * 1024;
+
+const HEADERS = { "content-type": "application/json", "cache-control": "no-store" } as const;
+
+export interface ChannelOptions {
+  /** The bridge key (64 lower-case hexadecimal characters). */
+  token: string;
+  handle(request: BridgeRequest): Promise<unknown>;
+  log: LogFn;
+  clock: Clock;
+  /** The body cap; MAX_BODY unless a test asks for less. */
+  maxBody?: number;
+}
+
+export interface Channel {
+  /** Starts listening on 127.0.0.1 at a port the system picks; the address. */
+  listen(): Promise<string>;
+  /** Stops listening and drops every connection. */
+  close(): Promise<void>;
+}
+
+/** Whether the authorization header is "Bearer " and the key, compared in constant time. */
+export function keyMatches(header: string | string[] | undefined, token: string): boolean {
+  if (typeof header !== "string") return false;
+  const given = Buffer.from(header, "latin1");
+  const wanted = Buffer.from(`Bearer ${token}`, "latin1");
+  // A key of another length can't match; the comparison needs equal lengths.
+  if (given.length !== wanted.length) return false;
+  return timingSafeEqual(given, wanted);
+}
+
+function send(res: http.ServerResponse, status: number, body: unknown, then?: () => void): void {
+  let text: string;
+  try {
+    text = JSON.stringify(body) ?? "null";
+  } catch (error) {
+    status = 500;
+    text = JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+  }
+  if (res.headersSent || res.writableEnded) return;
+  res.writeHead(status, { ...HEADERS, "content-length": Buffer.byteLength(text) });
+  res.end(text, then);
+}
+
+function statusOf(error: unknown): number {
+  if (error instanceof BridgeError && Number.isInteger(error.status) && error.status >= 100 && error.status <= 599) {
+    return error.status;
+  }
+  return 500;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function createChannel(options: ChannelOptions): Channel {
+  const { token, handle, log, clock } = options;
+  const maxBody = options.maxBody ?? MAX_BODY;
+  let server: http.Server | null = null;
+
+  function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    req.on("error", () => undefined);
+    res.on("error", () => undefined);
+
+    if (req.method !== "POST") {
+      req.resume();
+      send(res, 405, { error: "no" });
+      return;
+    }
+    if (req.url !== "/op" || req.headers.origin !== undefined || !keyMatches(req.headers.authorization, token)) {
+      req.resume();
+      send(res, 401, { error: "no" });
+      return;
+    }
+    const type = req.headers["content-type"];
+    if (typeof type !== "string" || !type.toLowerCase().startsWith("application/json")) {
+      req.resume();
+      send(res, 415, { error: "json only" });
+      return;
+    }
+
+    const tooBig = (): void => {
+      req.removeAllListeners("data");
+      req.removeAllListeners("end");
+      req.pause();
+      res.setHeader("connection", "close");
+      send(res, 413, { error: "too big" }, () => req.socket.destroy());
+      // If the answer can't be flushed (the sender keeps writing), drop it anyway.
+      clock.setTimeout(() => req.socket.destroy(), 1000);
+    };
+
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxBody) {
+      tooBig();
+      return;
+    }
+
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBody) {
+        chunks.length = 0;
+        tooBig();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      const text = Buffer.concat(chunks, size).toString("utf8");
+      let parsed: unknown;
+      if (text === "") parsed = {};
+      else {
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          send(res, 400, { error: "bad json" });
+          return;
+        }
+      }
+      const request: BridgeRequest =
+        parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as BridgeRequest) : {};
+      handle(request).then(
+        (result) => send(res, 200, { ok: true, result }),
+        (error: unknown) => send(res, statusOf(error), { error: messageOf(error) }),
+      );
+    });
+  }
+
+  return {
+    listen() {
+      return new Promise<string>((resolve, reject) => {
+        const s = http.createServer(onRequest);
+        s.on("clientError", (_error, socket) => {
+          if (socket.writable) {
+            const body = JSON.stringify({ error: "no" });
+            socket.end(
+              `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\ncache-control: no-store\r\n` +
+                `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+            );
+          } else socket.destroy();
+        });
+        const onError = (error: Error): void => {
+          s.removeListener("listening", onListening);
+          try {
+            s.close();
+          } catch {
+            // never listened
+          }
+          log("pc-bridge listen failed", error);
+          reject(error);
+        };
+        const onListening = (): void => {
+          s.removeListener("error", onError);
+          s.on("error", (error) => log("pc-bridge channel error", error));
+          server = s;
+          const { port } = s.address() as AddressInfo;
+          const url = `http://127.0.0.1:${port}`;
+          log("pc-bridge listening", url);
+          resolve(url);
+        };
+        s.once("error", onError);
+        s.once("listening", onListening);
+        s.listen(0, "127.0.0.1");
+      });
+    },
+    close() {
+      const s = server;
+      server = null;
+      if (!s) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        s.close(() => resolve());
+        s.closeAllConnections();
+      });
+    },
+  };
+}

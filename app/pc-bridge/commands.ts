@@ -1,0 +1,362 @@
+// The bridge's operations beyond files: run a command in a shared folder,
+// open a file or a link with the system's default handler, take a
+// screenshot, read or write the clipboard. And the kill switch's half that
+// ends the commands started here.
+//
+// A teammate's command never reaches a command line as written: PowerShell
+// gets it as an encoded command, sh as its single "-c" argument.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { stat } from "node:fs/promises";
+import { checkCommandPaths, classifyCommand, RUNNABLE_EXT } from "../pc-classify";
+import type { TimerHandle } from "../platform/contract";
+import { captureScreen } from "./screen";
+import { BridgeError, type Flavor, type OpContext, type OpHandler, type RunningCommand } from "./types";
+
+/** Longest command `run` accepts, in characters. */
+export const MAX_COMMAND_CHARS = 8000;
+/** A command is killed after this long. */
+export const RUN_MS = 60_000;
+/** Most of a command's output, and of its error output, kept (characters each). */
+export const MAX_OUT = 256 * 1024;
+/** Most text `clipboard_read` returns. */
+export const CLIPBOARD_READ_CHARS = 20_000;
+/** Most text `clipboard_write` puts on the clipboard. */
+export const CLIPBOARD_WRITE_CHARS = 100_000;
+/**
+ * After a kill, how long to wait for the output pipes to close before the
+ * command is ended anyway (a process that left the tree may hold them).
+ */
+export const KILL_GRACE_MS = 2_000;
+
+/** What `run` answers. */
+export interface CommandResult {
+  /** -1 when it couldn't start; null when a signal ended it. */
+  exitCode: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  stopped: boolean;
+  ms: number;
+  shell: "powershell" | "sh";
+}
+
+/** How a command is started: the program, its arguments and the shell's name. */
+export interface CommandLaunch {
+  file: string;
+  args: string[];
+  shell: "powershell" | "sh";
+  /** Leader of a new process group (posix), so the whole tree can be killed. */
+  detached: boolean;
+}
+
+/** The two settings every PowerShell command runs after: no progress output, UTF-8 output. */
+export const POWERSHELL_PREAMBLE =
+  "$ProgressPreference = 'SilentlyContinue'\n" +
+  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8\n";
+
+/** A PowerShell script as -EncodedCommand takes it: UTF-16LE, then Base64. */
+export function encodePowerShell(script: string): string {
+  return Buffer.from(script, "utf16le").toString("base64");
+}
+
+/** The program and argument list that run a command on the given system. */
+export function commandLaunch(command: string, flavor: Flavor): CommandLaunch {
+  if (flavor === "win32") {
+    return {
+      file: "powershell.exe",
+      args: [
+        "-NoLogo",
+        "-NoProfile",
+        "-NonInteractive",
+        "-EncodedCommand",
+        encodePowerShell(POWERSHELL_PREAMBLE + command),
+      ],
+      shell: "powershell",
+      detached: false,
+    };
+  }
+  return { file: "/bin/sh", args: ["-c", command], shell: "sh", detached: true };
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/**
+ * Kills a command with everything it started. Failures are ignored.
+ * `force` also reaches a posix group whose leader has already exited while
+ * the rest of it still runs.
+ */
+export function killTree(child: ChildProcess, flavor: Flavor, force = false): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (flavor === "win32") {
+    if (hasExited(child)) return;
+    try {
+      const killer = spawn("taskkill", ["/PID", String(pid), "/T", "/F"], {
+        windowsHide: true,
+        stdio: "ignore",
+      });
+      killer.on("error", () => {});
+    } catch {
+      // its outcome is ignored
+    }
+    return;
+  }
+  if (hasExited(child) && !force) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    try {
+      if (!hasExited(child)) child.kill("SIGKILL");
+    } catch {
+      // failures are ignored
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function addLine(text: string, line: string): string {
+  if (!text) return line;
+  return text.endsWith("\n") ? text + line : text + "\n" + line;
+}
+
+/**
+ * Runs one command in a working folder that was already checked. Never
+ * fails: every outcome is a command result.
+ */
+export function runCommand(ctx: OpContext, command: string, cwd: string): Promise<CommandResult> {
+  const { clock, flavor } = ctx;
+  const launch = commandLaunch(command, flavor);
+  const started = clock.now();
+
+  return new Promise<CommandResult>((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let timedOut = false;
+    let stopped = false;
+    let ended = false;
+    let exitCode: number | null = null;
+    let signal: string | null = null;
+    let timer: TimerHandle | null = null;
+    let graceTimer: TimerHandle | null = null;
+    let child: ChildProcess | null = null;
+
+    const entry: RunningCommand = {
+      kill(reason) {
+        if (ended) return;
+        if (reason === "stop") stopped = true;
+        else timedOut = true;
+        if (child) {
+          // The leader may have exited while others in its group still hold the output open.
+          killTree(child, flavor, true);
+          if (graceTimer === null) graceTimer = clock.setTimeout(() => finish(), KILL_GRACE_MS);
+        }
+      },
+    };
+
+    const finish = (startError?: unknown): void => {
+      if (ended) return;
+      ended = true;
+      clock.clearTimeout(timer);
+      clock.clearTimeout(graceTimer);
+      ctx.running.delete(entry);
+      if (startError !== undefined) {
+        exitCode = -1;
+        signal = null;
+        stderr = addLine(stderr, errorText(startError));
+      }
+      if (child) {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }
+      resolve({
+        exitCode,
+        signal,
+        stdout: stdout.slice(0, MAX_OUT),
+        stderr: stderr.slice(0, MAX_OUT),
+        timedOut,
+        stopped,
+        ms: Math.max(0, clock.now() - started),
+        shell: launch.shell,
+      });
+    };
+
+    try {
+      child = spawn(launch.file, launch.args, {
+        cwd,
+        detached: launch.detached,
+        windowsHide: true,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+    } catch (error) {
+      finish(error);
+      return;
+    }
+
+    ctx.running.add(entry);
+    timer = clock.setTimeout(() => entry.kill("timeout"), RUN_MS);
+
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      if (stdout.length < MAX_OUT) stdout += chunk;
+    });
+    child.stderr?.on("data", (chunk: string) => {
+      if (stderr.length < MAX_OUT) stderr += chunk;
+    });
+    child.stdout?.on("error", () => {});
+    child.stderr?.on("error", () => {});
+
+    child.on("error", (error) => {
+      // A process that never started ends here; a later failure (a kill that
+      // couldn't be sent) leaves the command to end by itself.
+      if (child?.pid === undefined) finish(error);
+    });
+    child.on("exit", (code, sig) => {
+      exitCode = sig ? null : code;
+      signal = sig ?? null;
+    });
+    child.on("close", (code, sig) => {
+      if (code !== null || sig !== null) {
+        exitCode = sig ? null : code;
+        signal = sig ?? null;
+      }
+      finish();
+    });
+  });
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function matches(re: RegExp, value: string): boolean {
+  re.lastIndex = 0;
+  return re.test(value);
+}
+
+const runOp: OpHandler = async (ctx, { args, roots, approved }) => {
+  const command = text(args.command);
+  if (!command.trim()) throw new BridgeError(400, "No command.");
+  if (command.length > MAX_COMMAND_CHARS) throw new BridgeError(400, "That command is too long.");
+
+  const blank = args.cwd === undefined || args.cwd === null || (typeof args.cwd === "string" && !args.cwd.trim());
+  const cwdArg = blank ? roots[0] : args.cwd;
+  const cwd = await ctx.confine(cwdArg, roots);
+  if (!(await isFolder(cwd))) throw new BridgeError(400, "The working folder doesn't exist.");
+
+  const paths = checkCommandPaths(command, roots, ctx.flavor);
+  if (!paths.ok) throw new BridgeError(403, paths.reason);
+
+  const reason = classifyCommand(command);
+  if (reason && !approved) {
+    throw new BridgeError(
+      409,
+      `That command is on the always-ask list (${reason}), it needs the owner's OK.`,
+    );
+  }
+  return runCommand(ctx, command, cwd);
+};
+
+const LINK = /^(?:https?|mailto):/i;
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const DRIVE_PATH = /^[a-z]:[\\/]/i;
+
+const openOp: OpHandler = async (ctx, { args, roots, approved }) => {
+  const system = ctx.services.system;
+  if (!system) throw new BridgeError(501, "Can't open things here.");
+  const target = text(args.target).trim();
+
+  if (LINK.test(target)) {
+    await system.openExternal(target);
+    return { opened: target, kind: "link" };
+  }
+  if (SCHEME.test(target) && !DRIVE_PATH.test(target)) {
+    throw new BridgeError(
+      403,
+      "Only web links (https://), email links and files in your folders can be opened.",
+    );
+  }
+
+  const path = await ctx.confine(target, roots);
+  if (matches(RUNNABLE_EXT, path) && !approved) {
+    throw new BridgeError(409, "Opening a program or script needs the owner's OK.");
+  }
+  if (!(await exists(path))) throw new BridgeError(404, "No such file or folder.");
+  const failure = await system.openPath(path);
+  if (failure) throw new BridgeError(500, String(failure));
+  return { opened: path, kind: "file" };
+};
+
+const screenshotOp: OpHandler = async (ctx, { approved }) => {
+  if (!approved) throw new BridgeError(409, "Screenshots always need the owner's OK.");
+  return captureScreen(ctx.services);
+};
+
+const clipboardReadOp: OpHandler = async (ctx, { approved }) => {
+  if (!approved) throw new BridgeError(409, "Reading the clipboard needs the owner's OK.");
+  const clipboard = ctx.services.clipboard;
+  if (!clipboard) throw new BridgeError(501, "No clipboard here.");
+  const raw = clipboard.readText();
+  const all = typeof raw === "string" ? raw : "";
+  return { text: all.slice(0, CLIPBOARD_READ_CHARS), truncated: all.length > CLIPBOARD_READ_CHARS };
+};
+
+const clipboardWriteOp: OpHandler = async (ctx, { args }) => {
+  const clipboard = ctx.services.clipboard;
+  if (!clipboard) throw new BridgeError(501, "No clipboard here.");
+  const value = text(args.text).slice(0, CLIPBOARD_WRITE_CHARS);
+  clipboard.writeText(value);
+  return { chars: value.length };
+};
+
+export const COMMAND_OPS: Record<
+  "open" | "run" | "screenshot" | "clipboard_read" | "clipboard_write",
+  OpHandler
+> = {
+  open: openOp,
+  run: runOp,
+  screenshot: screenshotOp,
+  clipboard_read: clipboardReadOp,
+  clipboard_write: clipboardWriteOp,
+};
+
+/**
+ * Kills every running command, each marked as stopped by the owner so its
+ * result says so. Gives how many were running.
+ */
+export function stopAll(ctx: OpContext): number {
+  const commands = [...ctx.running];
+  for (const command of commands) {
+    try {
+      command.kill("stop");
+    } catch (error) {
+      ctx.log("pc-bridge: couldn't stop a command", error);
+    }
+  }
+  if (commands.length > 0) ctx.log(`pc-bridge: stopped ${commands.length} running command(s)`);
+  return commands.length;
+}

@@ -1,0 +1,205 @@
+// The undo store: before every save the bridge keeps the file's old bytes in
+// one small JSON record in the "pc-undo" folder of the team data folder, so
+// the owner can put the change back from the team's change log. The store is
+// trimmed after every new record to at most UNDO_MAX records and at most the
+// byte cap, newest first.
+
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { createHash, randomBytes } from "node:crypto";
+import type { OpContext } from "./types";
+
+/** Most undo records kept. */
+export const UNDO_MAX = 50;
+/** Biggest existing file whose old content goes into an undo record. */
+export const UNDO_MAX_BYTES = 5 * 1024 * 1024;
+/** Most bytes all undo records may take together (the bridge option undoTotalBytes replaces it). */
+export const UNDO_TOTAL_BYTES = 100 * 1024 * 1024;
+/** The store's folder name inside the team data folder. */
+export const UNDO_DIR = "pc-undo";
+/** The ids an undo request may name. */
+export const UNDO_ID_RULE = /^[A-Za-z0-9_-]{6,64}$/;
+
+export interface UndoRecord {
+  path: string;
+  existed: boolean;
+  old: string;
+  newHash: string;
+  at: string;
+}
+
+/** "u_" and 9 random bytes in URL-safe Base64 (14 characters). */
+export function newUndoId(): string {
+  return "u_" + randomBytes(9).toString("base64url");
+}
+
+export function undoStoreDir(dataDir: string): string {
+  return path.join(dataDir, UNDO_DIR);
+}
+
+export function sha256Hex(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+/** The store's cap in bytes: the bridge's option when positive, else the default. */
+export function undoCap(ctx: Pick<OpContext, "undoTotalBytes">): number {
+  const cap = ctx.undoTotalBytes;
+  return typeof cap === "number" && Number.isFinite(cap) && cap > 0 ? cap : UNDO_TOTAL_BYTES;
+}
+
+function recordFile(dir: string, id: string): string {
+  return path.join(dir, id + ".json");
+}
+
+/** Writes a text beside the target and renames it over, so a record is never half-written. */
+async function writeAtomic(file: string, text: string): Promise<void> {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString("hex")}.tmp`);
+  try {
+    await fs.promises.writeFile(tmp, text, { encoding: "utf8", flag: "wx" });
+    await fs.promises.rename(tmp, file);
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Makes the undo record for a save of `file` (its confined path; `readFrom`
+ * is where its bytes are read, the same file through its real path). Gives
+ * the record's id, or undefined when no record was made or kept. Never throws.
+ */
+export async function makeUndoRecord(
+  ctx: OpContext,
+  file: string,
+  readFrom: string,
+  existed: boolean,
+  newHash: string,
+): Promise<string | undefined> {
+  try {
+    let old = "";
+    if (existed) {
+      const st = await fs.promises.stat(readFrom);
+      if (st.size > UNDO_MAX_BYTES) return undefined;
+      const bytes = await fs.promises.readFile(readFrom);
+      if (bytes.length > UNDO_MAX_BYTES) return undefined;
+      old = bytes.toString("base64");
+    }
+    const record: UndoRecord = { path: file, existed, old, newHash, at: new Date(ctx.clock.now()).toISOString() };
+    const dir = undoStoreDir(ctx.dataDir);
+    await fs.promises.mkdir(dir, { recursive: true });
+    const id = newUndoId();
+    await writeAtomic(recordFile(dir, id), JSON.stringify(record));
+    await trimUndo(dir, undoCap(ctx), id);
+    try {
+      await fs.promises.access(recordFile(dir, id));
+    } catch {
+      return undefined;
+    }
+    return id;
+  } catch (error) {
+    ctx.log("pc-bridge: no undo copy", error);
+    return undefined;
+  }
+}
+
+interface StoredRecord {
+  file: string;
+  name: string;
+  size: number;
+  mtime: bigint;
+}
+
+/**
+ * Trims the store: newest first, every record from the (UNDO_MAX + 1)th on
+ * goes, and so does every record from the one at which the running total of
+ * sizes passes the cap. `newest`, the record just written, counts as the newest.
+ */
+export async function trimUndo(dir: string, cap: number, newest?: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return 0;
+  }
+  const records: StoredRecord[] = [];
+  await Promise.all(
+    names
+      .filter((n) => n.endsWith(".json"))
+      .map(async (name) => {
+        const file = path.join(dir, name);
+        try {
+          const st = await fs.promises.stat(file, { bigint: true });
+          if (st.isFile()) records.push({ file, name, size: Number(st.size), mtime: st.mtimeNs });
+        } catch {
+          // gone meanwhile
+        }
+      }),
+  );
+  const fresh = newest === undefined ? undefined : newest + ".json";
+  records.sort((a, b) => {
+    if (a.name === fresh) return -1;
+    if (b.name === fresh) return 1;
+    if (a.mtime !== b.mtime) return a.mtime > b.mtime ? -1 : 1;
+    return a.name < b.name ? 1 : a.name > b.name ? -1 : 0;
+  });
+  let total = 0;
+  let over = false;
+  let deleted = 0;
+  for (let i = 0; i < records.length; i++) {
+    total += records[i].size;
+    if (total > cap) over = true;
+    if (i >= UNDO_MAX || over) {
+      try {
+        await fs.promises.rm(records[i].file, { force: true });
+        deleted++;
+      } catch {
+        // left for the next trim
+      }
+    }
+  }
+  return deleted;
+}
+
+/** The record of an id, or null when it is missing, unreadable or not a record. */
+export async function readUndoRecord(dataDir: string, id: string): Promise<UndoRecord | null> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await fs.promises.readFile(recordFile(undoStoreDir(dataDir), id), "utf8"));
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const r = value as Record<string, unknown>;
+  if (typeof r.path !== "string" || typeof r.existed !== "boolean" || typeof r.newHash !== "string") return null;
+  if (typeof r.old !== "string") return null;
+  return { path: r.path, existed: r.existed, old: r.old, newHash: r.newHash, at: typeof r.at === "string" ? r.at : "" };
+}
+
+/** Deletes one record; one already gone is fine. */
+export async function deleteUndoRecord(dataDir: string, id: string): Promise<void> {
+  await fs.promises.rm(recordFile(undoStoreDir(dataDir), id), { force: true });
+}
+
+/** Deletes every record in the store; gives how many were deleted (no store: 0). */
+export function clearUndoStore(dataDir: string): number {
+  const dir = undoStoreDir(dataDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const name of names) {
+    if (!name.endsWith(".json")) continue;
+    try {
+      const file = path.join(dir, name);
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.unlinkSync(file);
+      n++;
+    } catch {
+      // one that can't be deleted stays
+    }
+  }
+  return n;
+}

@@ -1,0 +1,153 @@
+import { pathToFileURL } from "node:url";
+
+// Rules of the shell that need no platform: links into the program, the
+// log line, which addresses the main window may show or hand to the
+// system, and the permission rule.
+
+// ---------------------------------------------------------------- links
+
+/** "vornell:" then two or more "/", then the rest; the rest, or null. */
+function afterScheme(link: unknown): string | null {
+  if (typeof link !== "string") return null;
+  const text = link.trim();
+  if (text.length > 200) return null;
+  const lower = text.toLowerCase();
+  if (!lower.startsWith("vornell:")) return null;
+  let i = "vornell:".length;
+  let slashes = 0;
+  while (i < lower.length && lower[i] === "/") {
+    i++;
+    slashes++;
+  }
+  return slashes >= 2 ? lower.slice(i) : null;
+}
+
+function isIdChar(c: string): boolean {
+  return (c >= "a" && c <= "z") || (c >= "0" && c <= "9");
+}
+
+/** The app path "/import/<id>" of an import link (id lower-cased), else null. */
+export function deepLinkPath(link: unknown): string | null {
+  const rest = afterScheme(link);
+  if (rest === null || !rest.startsWith("import/")) return null;
+  let id = rest.slice("import/".length);
+  if (id.endsWith("/")) id = id.slice(0, -1);
+  if (id.length < 6 || id.length > 32) return null;
+  for (const c of id) if (!isIdChar(c)) return null;
+  return `/import/${id}`;
+}
+
+/** Whether a text is the focus link (it only brings the window forward). */
+export function isFocusLink(link: unknown): boolean {
+  const rest = afterScheme(link);
+  return rest === "mailbox-connected" || rest === "mailbox-connected/";
+}
+
+// ---------------------------------------------------------------- log line
+
+function partText(part: unknown): string {
+  if (part instanceof Error) return part.stack || part.message;
+  if (typeof part === "string") return part;
+  try {
+    const json = JSON.stringify(part);
+    return json === undefined ? "" : json;
+  } catch {
+    return String(part);
+  }
+}
+
+/** One log line: "[<ISO time>] " and the parts joined by one space, with a line feed. */
+export function formatLogLine(nowMs: number, parts: readonly unknown[]): string {
+  return `[${new Date(nowMs).toISOString()}] ${parts.map(partText).join(" ")}\n`;
+}
+
+/** A log larger than this at start is set aside as ".old". */
+export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+
+// ---------------------------------------------------------------- addresses
+
+/** Whether an address is the local web app's: localhost or 127.0.0.1 at the server's port (80 when none). */
+export function isAppUrl(address: unknown, port: number): boolean {
+  if (typeof address !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.hostname !== "localhost" && url.hostname !== "127.0.0.1") return false;
+  const p = url.port === "" ? 80 : Number(url.port);
+  return p === port;
+}
+
+/** The app's address for a port. */
+export function appAddress(port: number): string {
+  return `http://localhost:${port}`;
+}
+
+/** Schemes the system may open for the program. */
+export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(["http:", "https:", "mailto:", "tel:"]);
+
+/** The address as the system will get it (re-serialised), or null when it may not be opened. */
+export function externalAddress(address: unknown): string | null {
+  if (typeof address !== "string") return null;
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return null;
+  }
+  return EXTERNAL_SCHEMES.includes(url.protocol.toLowerCase()) ? url.href : null;
+}
+
+/**
+ * Whether an address is one of the program's own pages: a file: address of
+ * exactly one of the given files (any query or fragment).
+ */
+export function isOwnPageUrl(address: unknown, pageFiles: readonly string[]): boolean {
+  if (typeof address !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "file:" || url.host !== "") return false;
+  return pageFiles.some((file) => pathToFileURL(file).pathname === url.pathname);
+}
+
+// ---------------------------------------------------------------- permissions
+
+/** The permissions the local web app may have (media: the microphone only). */
+export const APP_PERMISSIONS: readonly string[] = Object.freeze([
+  "notifications",
+  "clipboard-read",
+  "clipboard-sanitized-write",
+  "fullscreen",
+  "media",
+]);
+
+export interface PermissionDetails {
+  /** A request: the media kinds it lists. */
+  mediaTypes?: readonly string[];
+  /** A check: the one kind it names. */
+  mediaType?: string;
+  /** Which question this is. */
+  isCheck?: boolean;
+}
+
+/** The permission rule: one answer for the request and the check. */
+export function allowedPermission(
+  permission: string,
+  origin: string,
+  details: PermissionDetails,
+  port: number,
+): boolean {
+  if (!isAppUrl(origin, port)) return false;
+  if (permission === "media") {
+    if (details.isCheck) return details.mediaType === "audio";
+    const kinds = details.mediaTypes ?? [];
+    return kinds.length > 0 && kinds.every((k) => k === "audio");
+  }
+  return APP_PERMISSIONS.includes(permission);
+}

@@ -1,0 +1,47 @@
+// Runs the whole program on the desk with a temporary home folder.
+
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { startApp, type StartHooks } from "../../app/main/start";
+import type { RunState } from "../../app/main/state";
+import { createDesk, type Desk, type DeskOptions } from "../../app/platform/desk";
+
+export const APP_DIR = path.join(__dirname, "..", "..", "app");
+
+export function tempDir(prefix = "vornell-test-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface Run {
+  desk: Desk;
+  state: RunState;
+  /** The main log's text. */
+  logText(): string;
+}
+
+/** Starts the program on a fresh desk (not yet ready unless `ready` is set). */
+export async function startOnDesk(
+  options: DeskOptions & { ready?: boolean; hooks?: StartHooks } = {},
+): Promise<Run> {
+  const desk = createDesk({
+    appDir: APP_DIR,
+    home: options.home ?? tempDir(),
+    loader: options.loader ?? (() => ({ ok: true })),
+    ...options,
+  });
+  const state = startApp(desk.platform, options.hooks);
+  if (!state) throw new Error("the program did not start");
+  if (options.ready !== false) await desk.ready();
+  return {
+    desk,
+    state,
+    logText: () => {
+      try {
+        return fs.readFileSync(path.join(state.paths.logsDir, "main.log"), "utf8");
+      } catch {
+        return "";
+      }
+    },
+  };
+}

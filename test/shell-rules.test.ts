@@ -1,0 +1,144 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { rotateLog, createLog } from "../app/main/log";
+import {
+  allowedPermission,
+  deepLinkPath,
+  externalAddress,
+  formatLogLine,
+  isAppUrl,
+  isFocusLink,
+  isOwnPageUrl,
+} from "../app/shell-rules";
+import { tempDir } from "./helpers/run";
+
+describe("links into the program", () => {
+  it.each([
+    ["vornell://import/abc123", "/import/abc123"],
+    ["  VORNELL:///Import/ABCdef12/ ", "/import/abcdef12"],
+    ["vornell://import/" + "a".repeat(32), "/import/" + "a".repeat(32)],
+    ["vornell://import/abcde", null],
+    ["vornell://import/" + "a".repeat(33), null],
+    ["vornell://import/abc123?x=1", null],
+    ["vornell://import/abc123#x", null],
+    ["vornell:/import/abc123", null],
+    ["vornell://import/abc-123", null],
+    ["vornell://import/abc123//", null],
+    ["other://import/abc123", null],
+    ["vornell://mailbox-connected", null],
+    [42, null],
+  ])("deepLinkPath(%j) is %j", (link, want) => {
+    expect(deepLinkPath(link)).toBe(want);
+  });
+
+  it.each([
+    ["vornell://mailbox-connected", true],
+    [" vornell:////MAILBOX-CONNECTED/ ", true],
+    ["vornell:/mailbox-connected", false],
+    ["vornell://mailbox-connected/x", false],
+    ["vornell://import/abc123", false],
+  ])("isFocusLink(%j) is %j", (link, want) => {
+    expect(isFocusLink(link)).toBe(want);
+  });
+});
+
+describe("log lines", () => {
+  it("joins the parts: errors as stacks, texts as themselves, the rest as compact JSON", () => {
+    const err = new Error("boom");
+    const line = formatLogLine(Date.UTC(2026, 0, 31, 8, 0, 0), ["mode:", { a: 1, b: [2] }, 3, err, undefined]);
+    expect(line.startsWith("[2026-01-31T08:00:00.000Z] mode: {\"a\":1,\"b\":[2]} 3 Error: boom")).toBe(true);
+    expect(line.endsWith(" \n")).toBe(true);
+    const noStack = new Error("plain");
+    noStack.stack = undefined;
+    expect(formatLogLine(0, [noStack])).toBe("[1970-01-01T00:00:00.000Z] plain\n");
+  });
+
+  it("sets aside a log over 5 MiB, keeps one of exactly 5 MiB, replaces an older .old", () => {
+    const dir = tempDir();
+    const exact = path.join(dir, "main.log");
+    fs.writeFileSync(exact, Buffer.alloc(5 * 1024 * 1024));
+    rotateLog(exact);
+    expect(fs.existsSync(exact)).toBe(true);
+    fs.appendFileSync(exact, "x");
+    fs.writeFileSync(`${exact}.old`, "older");
+    rotateLog(exact);
+    expect(fs.existsSync(exact)).toBe(false);
+    expect(fs.statSync(`${exact}.old`).size).toBe(5 * 1024 * 1024 + 1);
+    rotateLog(path.join(dir, "missing.log"));
+  });
+
+  it("never fails when the file can't be written", () => {
+    const log = createLog(path.join(tempDir(), "no", "such", "dir", "main.log"), () => 0, null);
+    expect(() => log("x")).not.toThrow();
+  });
+});
+
+describe("addresses", () => {
+  it.each([
+    ["http://localhost:4242/", true],
+    ["http://127.0.0.1:4242/x", true],
+    ["https://localhost:4242", true],
+    ["ws://localhost:4242", true],
+    ["http://localhost:4243/", false],
+    ["http://localhost/", false],
+    ["http://localhost.evil.com:4242/", false],
+    ["http://[::1]:4242/", false],
+    ["http://user@evil.com:4242@localhost:4242/", true],
+    ["not a url", false],
+  ])("isAppUrl(%j) at 4242 is %j", (u, want) => {
+    expect(isAppUrl(u, 4242)).toBe(want);
+  });
+
+  it("treats a missing port as 80", () => {
+    expect(isAppUrl("http://localhost/", 80)).toBe(true);
+  });
+
+  it.each([
+    ["https://example.com/a b", "https://example.com/a%20b"],
+    ["HTTP://EXAMPLE.com", "http://example.com/"],
+    ["mailto:x@example.com", "mailto:x@example.com"],
+    ["tel:+15551234", "tel:+15551234"],
+    ["file:///etc/passwd", null],
+    ["javascript:alert(1)", null],
+    ["vornell://import/abc123", null],
+    ["smb://server/share", null],
+    ["nonsense", null],
+  ])("externalAddress(%j) is %j", (u, want) => {
+    expect(externalAddress(u)).toBe(want);
+  });
+
+  it("knows the program's own pages exactly", () => {
+    const pages = ["/opt/app/pages/loading.html"];
+    expect(isOwnPageUrl("file:///opt/app/pages/loading.html?assets=x", pages)).toBe(true);
+    expect(isOwnPageUrl("file:///opt/app/pages/loading.html#top", pages)).toBe(true);
+    expect(isOwnPageUrl("file:///opt/app/pages/other.html", pages)).toBe(false);
+    expect(isOwnPageUrl("file:///opt/app/pages/../pages/loading.html", pages)).toBe(true);
+    expect(isOwnPageUrl("file://server/opt/app/pages/loading.html", pages)).toBe(false);
+    expect(isOwnPageUrl("http://localhost/opt/app/pages/loading.html", pages)).toBe(false);
+  });
+});
+
+describe("permission rule", () => {
+  const app = "http://localhost:4242";
+  it.each([
+    ["media", app, { mediaTypes: ["audio"] }, true],
+    ["media", app, { mediaTypes: ["audio", "video"] }, false],
+    ["media", app, { mediaTypes: ["video"] }, false],
+    ["media", app, { mediaTypes: [] }, false],
+    ["media", app, { isCheck: true, mediaType: "audio" }, true],
+    ["media", app, { isCheck: true, mediaType: "video" }, false],
+    ["media", app, { isCheck: true }, false],
+    ["notifications", app, {}, true],
+    ["clipboard-read", "http://127.0.0.1:4242/", {}, true],
+    ["clipboard-sanitized-write", app, {}, true],
+    ["fullscreen", app, {}, true],
+    ["geolocation", app, {}, false],
+    ["notifications", "http://localhost:4243", {}, false],
+    ["notifications", "file:///opt/app/pages/loading.html", {}, false],
+    ["notifications", "https://evil.example", {}, false],
+    ["notifications", "", {}, false],
+  ])("%s from %s %j gives %j", (permission, origin, details, want) => {
+    expect(allowedPermission(permission, origin, details, 4242)).toBe(want);
+  });
+});
