@@ -14,7 +14,7 @@ import type { Clock, MessageBoxOptions, Unsubscribe } from "../platform/contract
 import type { LogFn } from "../types";
 import { readJsonObject, writeJsonAtomic } from "../state-file";
 import { findSourceRoot, type SourceReader } from "../source-mode";
-import { cleanState } from "../one-window/rules";
+import { SITE, cleanState } from "../one-window/rules";
 import {
   MOVED_TO_HOSTED_BUTTONS,
   MOVED_TO_HOSTED_LINE,
@@ -82,8 +82,8 @@ export interface ModeChoiceDeps {
   teamDataDir: string;
   /** The program's working folder, against which a relative source folder resolves. */
   cwd: string;
-  /** The main brand's website host name, named by two switch questions. */
-  websiteDomain: string;
+  /** The main brand's website host name, named by two switch questions; the website's host by default. */
+  websiteDomain?: string;
   clock: Pick<Clock, "now" | "setTimeout">;
   log: LogFn;
   /**
@@ -209,6 +209,7 @@ export function createModeChoice(deps: ModeChoiceDeps): ModeChoice {
   const modes = modesFor(brand.id);
   const isMainBrand = modes.includes("marrowick");
   const inData = (name: string) => path.join(deps.dataDir, name);
+  const websiteDomain = deps.websiteDomain ?? new URL(SITE).host;
 
   let appMode: Mode = isMainBrand ? "marrowick" : "hosted";
   let moveDue = false;
@@ -291,8 +292,8 @@ export function createModeChoice(deps: ModeChoiceDeps): ModeChoice {
   function hostedTeamLinked(): boolean {
     try {
       const raw = JSON.parse(files.readText(inData(ONE_WINDOW_FILE)));
-      const state = cleanState(raw) as { teamOrigin?: unknown };
-      return typeof state.teamOrigin === "string" && state.teamOrigin !== "";
+      const { teamOrigin } = cleanState(raw);
+      return typeof teamOrigin === "string" && teamOrigin !== "";
     } catch {
       return false;
     }
@@ -442,7 +443,7 @@ export function createModeChoice(deps: ModeChoiceDeps): ModeChoice {
       rebuildTray();
       return;
     }
-    const texts = switchQuestion(mode, { brandId: brand.id, name: brand.name, websiteDomain: deps.websiteDomain });
+    const texts = switchQuestion(mode, { brandId: brand.id, name: brand.name, websiteDomain });
     const answer = await ask(
       {
         type: "question",

@@ -183,7 +183,7 @@ export function startApp(platform: Platform, hooks: StartHooks = {}): RunState |
   }
   rotateLog(path.join(paths.logsDir, "main.log"));
   rotateLog(path.join(paths.logsDir, "server.log"));
-  const echo = app.packaged ? null : (line: string) => process.stdout.write(line);
+  const echo = app.packaged ? null : (line: string) => app.writeOut(line);
   state.log = createLog(path.join(paths.logsDir, "main.log"), () => clock.now(), echo);
   const log = state.log;
 
@@ -250,7 +250,8 @@ export function startApp(platform: Platform, hooks: StartHooks = {}): RunState |
 
 /** Whether the quiet install begun by the last quit still runs (none without an updater). */
 function quietInstallStillRunning(state: RunState): boolean {
-  return state.updater !== null && false;
+  // The updater's record of the last quit's install joins with the updater.
+  return state.updater === null ? false : false;
 }
 
 async function readySequence(state: RunState, makeWindow: () => ShellWindow): Promise<void> {

@@ -317,13 +317,18 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
   // Events from the walk, in walk order: a number is that many entries passed over.
   const events: (number | Candidate)[] = [];
   let producerDone = false;
-  let wake: (() => void) | null = null;
-  let spaceWake: (() => void) | null = null;
+  // Who waits: the consumer for the next event, the walk for room in the window.
+  const waiting: { wake: (() => void) | null; space: (() => void) | null } = { wake: null, space: null };
   let outstanding = 0;
 
   const notify = (): void => {
-    const w = wake;
-    wake = null;
+    const w = waiting.wake;
+    waiting.wake = null;
+    if (w) w();
+  };
+  const makeRoom = (): void => {
+    const w = waiting.space;
+    waiting.space = null;
     if (w) w();
   };
 
@@ -411,7 +416,7 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
       notify();
       while (outstanding >= FILE_WINDOW && !finished) {
         await new Promise<void>((resolve) => {
-          spaceWake = resolve;
+          waiting.space = resolve;
         });
       }
     }
@@ -454,9 +459,9 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
           break;
         }
         await new Promise<void>((resolve) => {
-          wake = resolve;
+          waiting.wake = resolve;
           if (at < events.length || producerDone || timedOut) {
-            wake = null;
+            waiting.wake = null;
             resolve();
           }
         });
@@ -480,9 +485,7 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
         continue;
       }
       outstanding--;
-      const sw = spaceWake;
-      spaceWake = null;
-      if (sw) sw();
+      makeRoom();
       if (hits.length >= FIND_MAX || seen + 1 > FIND_SEEN) {
         cut = true;
         break;
@@ -516,9 +519,7 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
     finished = true;
     pool.stopped = true;
     ctx.clock.clearTimeout(deadlineHandle);
-    const sw = spaceWake as (() => void) | null;
-    spaceWake = null;
-    if (sw) sw();
+    makeRoom();
   }
   void producer;
   return { path: start, hits, cut, early };

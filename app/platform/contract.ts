@@ -78,6 +78,8 @@ export interface AppService {
   readonly arch: string;
   /** Versions of the shell's components (runtime, engine, script runtime). */
   readonly componentVersions: Readonly<Record<string, string>>;
+  /** Writes to standard output (a development run echoes its log there). */
+  writeOut(text: string): void;
   /** The environment of this launch. */
   readonly env: Readonly<Record<string, string | undefined>>;
 

@@ -27,12 +27,8 @@ export class Emitter<Events extends { [K in keyof Events]: (...args: never[]) =>
 /** A cancellable event record. */
 export function cancellable<T extends object>(fields: T): T & { preventDefault(): void; readonly prevented: boolean } {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault() {
-      prevented = true;
-    },
-    get prevented() {
-      return prevented;
-    },
-  });
+  const event = fields as T & { preventDefault(): void; readonly prevented: boolean };
+  Object.defineProperty(event, "preventDefault", { value: () => void (prevented = true), enumerable: false });
+  Object.defineProperty(event, "prevented", { get: () => prevented, enumerable: false });
+  return event;
 }

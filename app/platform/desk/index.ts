@@ -107,6 +107,10 @@ export class DeskApp implements AppService {
   relaunched = false;
   exitCode: number | null = null;
   badge = 0;
+  /** What the program wrote to standard output. */
+  out = "";
+  /** Also write standard output for real (a headless run). */
+  echo = false;
   loginItem = { openAtLogin: false, wasOpenedAtLogin: false, args: [] as string[] };
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
@@ -126,6 +130,11 @@ export class DeskApp implements AppService {
     this.os = options.os ?? process.platform;
     this.env = { ...(options.env ?? {}) };
     this.home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "desk-home-"));
+  }
+
+  writeOut(text: string): void {
+    this.out += text;
+    if (this.echo) process.stdout.write(text);
   }
 
   getPath(name: KnownFolder): string {

@@ -1,0 +1,591 @@
+// The bridge's operations on the owner's files inside the shared folders:
+// look at a path, list a folder, read text or bytes, find, save (with an undo
+// record first), undo a save, move and copy. Every path passes the bridge's
+// confinement first. Nothing here replaces or deletes what the owner didn't
+// ask for: a save that isn't approved only ever creates a new file, a move or
+// copy never replaces anything, and an undo leaves a file that changed since.
+
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { createHash, randomBytes } from "node:crypto";
+import { confinePath, isInside } from "../pc-classify";
+import { findOp } from "./find";
+import {
+  clearUndoStore,
+  deleteUndoRecord,
+  makeUndoRecord,
+  readUndoRecord,
+  sha256Hex,
+  UNDO_ID_RULE,
+} from "./undo";
+import { BridgeError, type OpContext, type OpHandler, type OpInput } from "./types";
+
+export {
+  BINARY_PROBE,
+  FIND_BYTES,
+  FIND_DEPTH,
+  FIND_LINE_CHARS,
+  FIND_MAX,
+  FIND_MS,
+  FIND_NAME_MAX,
+  FIND_SEEN,
+  GREP_MAX,
+} from "./find";
+export { UNDO_DIR, UNDO_MAX, UNDO_MAX_BYTES, UNDO_TOTAL_BYTES } from "./undo";
+
+/** Most entries `list` returns. */
+export const LIST_MAX = 500;
+/** Most bytes `read` returns as text. */
+export const MAX_READ = 1024 * 1024;
+/** Largest piece `read_bytes` returns (its Base64 fits the hosted team's answer limit). */
+export const BYTES_CHUNK = 1_200_000;
+
+const BINARY_PROBE_BYTES = 8000;
+
+const TAKEN = "There's already something with that name there. Pick another name.";
+/** Errors of a drive that has no hard links. */
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "ENOSYS", "EMLINK", "EACCES", "EINVAL"]);
+/** A folder's rename onto its own empty claim that the system refuses (Windows). */
+const CLAIM_IN_THE_WAY = new Set(["EPERM", "EEXIST", "ENOTEMPTY"]);
+
+const OPEN_READ = fs.constants.O_RDONLY | (process.platform === "win32" ? 0 : fs.constants.O_NONBLOCK ?? 0);
+
+type PathRules = typeof path.posix;
+
+function rulesOf(ctx: OpContext): PathRules {
+  return ctx.flavor === "win32" ? path.win32 : path.posix;
+}
+
+function codeOf(error: unknown): string {
+  return error && typeof error === "object" && typeof (error as { code?: unknown }).code === "string"
+    ? (error as { code: string }).code
+    : "";
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function sameText(ctx: OpContext, a: string, b: string): boolean {
+  return ctx.flavor === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+async function lstatOrNull(p: string): Promise<fs.Stats | null> {
+  try {
+    return await fs.promises.lstat(p);
+  } catch {
+    return null;
+  }
+}
+
+async function statOrNull(p: string): Promise<fs.Stats | null> {
+  try {
+    return await fs.promises.stat(p);
+  } catch {
+    return null;
+  }
+}
+
+/** The real path of a place that may not exist yet: the nearest existing folder's real path and the rest. */
+async function realOf(ctx: OpContext, p: string): Promise<string> {
+  const P = rulesOf(ctx);
+  const rest: string[] = [];
+  let at = p;
+  for (let i = 0; i < 64; i++) {
+    try {
+      const real = await fs.promises.realpath(at);
+      return rest.length ? P.join(real, ...rest.reverse()) : real;
+    } catch (error) {
+      const up = P.dirname(at);
+      if (up === at || codeOf(error) !== "ENOENT") break;
+      rest.push(P.basename(at));
+      at = up;
+    }
+  }
+  return p;
+}
+
+/** The real place of a name itself (a link stays the link): its folder's real path and its name. */
+async function realOfName(ctx: OpContext, p: string): Promise<string> {
+  const P = rulesOf(ctx);
+  const up = P.dirname(p);
+  if (up === p) return realOf(ctx, p);
+  return P.join(await realOf(ctx, up), P.basename(p));
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+async function readUpTo(fh: fs.promises.FileHandle, count: number, position: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(count);
+  let got = 0;
+  while (got < count) {
+    const { bytesRead } = await fh.read(buf, got, count - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === count ? buf : buf.subarray(0, got);
+}
+
+function isBinaryStart(buf: Uint8Array): boolean {
+  const end = Math.min(buf.length, BINARY_PROBE_BYTES);
+  for (let i = 0; i < end; i++) if (buf[i] === 0) return true;
+  return false;
+}
+
+// ---------------------------------------------------------------- stat, list, read
+
+const statOp: OpHandler = async (ctx, { args, roots }) => {
+  const p = await ctx.confine(args.path, roots);
+  const st = await statOrNull(p);
+  if (!st) return { path: p, exists: false };
+  return { path: p, exists: true, isDir: st.isDirectory(), size: st.size, mtime: iso(st.mtimeMs) };
+};
+
+const listOp: OpHandler = async (ctx, { args, roots }) => {
+  const p = await ctx.confine(args.path, roots);
+  const P = rulesOf(ctx);
+  const all = await fs.promises.readdir(p, { withFileTypes: true });
+  const first = all.slice(0, LIST_MAX);
+  const entries = await Promise.all(
+    first.map(async (d) => {
+      const full = P.join(p, d.name);
+      let dir = d.isDirectory();
+      if (!dir && !d.isFile() && !d.isSymbolicLink() && !d.isFIFO() && !d.isSocket() && !d.isBlockDevice() && !d.isCharacterDevice()) {
+        // The system didn't say what the entry is.
+        dir = (await lstatOrNull(full))?.isDirectory() ?? false;
+      }
+      const st = await statOrNull(full);
+      return { name: d.name, dir, size: st ? st.size : 0, mtime: st ? iso(st.mtimeMs) : "" };
+    }),
+  );
+  return { path: p, entries, more: all.length - first.length };
+};
+
+async function openFileForReading(p: string): Promise<fs.promises.FileHandle> {
+  const st = await fs.promises.stat(p);
+  if (st.isDirectory()) throw new BridgeError(400, "That's a folder, use pc_list.");
+  return fs.promises.open(p, OPEN_READ);
+}
+
+const readOp: OpHandler = async (ctx, { args, roots }) => {
+  const p = await ctx.confine(args.path, roots);
+  const fh = await openFileForReading(p);
+  try {
+    const { size } = await fh.stat();
+    const buf = await readUpTo(fh, Math.min(size, MAX_READ), 0);
+    if (isBinaryStart(buf)) return { path: p, binary: true, size };
+    return { path: p, text: buf.toString("utf8"), size, truncated: size > MAX_READ };
+  } finally {
+    await fh.close();
+  }
+};
+
+/** A whole number of at least 0 from a request's value; undefined when it isn't a number. */
+function wholeNumber(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === "" || typeof value === "boolean") return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return undefined;
+  return Math.trunc(n);
+}
+
+const readBytesOp: OpHandler = async (ctx, { args, roots }) => {
+  const p = await ctx.confine(args.path, roots);
+  const offset = Math.max(0, wholeNumber(args.offset) ?? 0);
+  const asked = wholeNumber(args.length);
+  const wanted = asked === undefined || asked === 0 ? BYTES_CHUNK : Math.max(0, asked);
+  const fh = await openFileForReading(p);
+  try {
+    const { size } = await fh.stat();
+    const count = Math.min(BYTES_CHUNK, wanted, Math.max(0, size - offset));
+    const buf = count > 0 ? await readUpTo(fh, count, offset) : Buffer.alloc(0);
+    return { path: p, size, offset, base64: buf.toString("base64"), done: offset + buf.length >= size };
+  } finally {
+    await fh.close();
+  }
+};
+
+// ---------------------------------------------------------------- write and undo
+
+/**
+ * Replaces a file's content whole: the new bytes go to a file beside it,
+ * which takes the old file's mode and is then renamed over it, so the file
+ * is never half-written. A link is written through to the file it names.
+ */
+async function replaceFile(p: string, data: Uint8Array, beforeRename?: () => Promise<void>): Promise<void> {
+  let target = p;
+  try {
+    target = await fs.promises.realpath(p);
+  } catch {
+    // a link that leads nowhere is replaced by the file itself
+  }
+  const st = await statOrNull(target);
+  const dir = path.dirname(target);
+  const tmp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  const mode = st ? st.mode & 0o7777 : 0o666;
+  let fh: fs.promises.FileHandle | null = null;
+  try {
+    fh = await fs.promises.open(tmp, "wx", mode);
+    await fh.writeFile(data);
+    if (st && process.platform !== "win32") await fh.chmod(mode);
+    await fh.sync();
+    await fh.close();
+    fh = null;
+    if (beforeRename) await beforeRename();
+    await fs.promises.rename(tmp, target);
+  } catch (error) {
+    if (fh) await fh.close().catch(() => undefined);
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Creates a new file with the content, never over an existing name. A failed write leaves no half file. */
+async function createFile(p: string, data: Uint8Array): Promise<void> {
+  const fh = await fs.promises.open(p, "wx");
+  try {
+    await fh.writeFile(data);
+    await fh.close();
+  } catch (error) {
+    await fh.close().catch(() => undefined);
+    await fs.promises.rm(p, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+const NOT_APPROVED_REPLACE = "That file already exists, replacing it needs the owner's OK.";
+
+const writeOp: OpHandler = async (ctx, { args, roots, approved }) => {
+  const p = await ctx.confine(args.path, roots);
+  const P = rulesOf(ctx);
+  const data = Buffer.from(textOf(args.content), "utf8");
+  const newHash = sha256Hex(data);
+  // A second round only when a new file turned up while this one was being created.
+  for (let round = 0; ; round++) {
+    const name = await lstatOrNull(p);
+    const exists = name !== null;
+    if (exists && (await statOrNull(p))?.isDirectory()) throw new BridgeError(400, "That's a folder.");
+    if (exists && !approved) throw new BridgeError(409, NOT_APPROVED_REPLACE);
+    await fs.promises.mkdir(P.dirname(p), { recursive: true });
+    const readFrom = exists ? await fs.promises.realpath(p).catch(() => p) : p;
+    const undoId = await makeUndoRecord(ctx, p, readFrom, exists, newHash);
+    if (exists) {
+      await replaceFile(p, data);
+    } else {
+      try {
+        await createFile(p, data);
+      } catch (error) {
+        if (codeOf(error) !== "EEXIST") throw error;
+        // Someone made the file meanwhile: its record (a new file) no longer fits.
+        if (undoId) await deleteUndoRecord(ctx.dataDir, undoId).catch(() => undefined);
+        if (!approved || round > 0) throw new BridgeError(409, NOT_APPROVED_REPLACE);
+        continue;
+      }
+    }
+    return { path: p, bytes: data.length, replaced: exists, ...(undoId ? { undoId } : {}) };
+  }
+};
+
+/** SHA-256 of a file's content in hex; null when it is missing or can't be read. */
+async function hashFile(p: string): Promise<string | null> {
+  const st = await statOrNull(p);
+  if (!st || !st.isFile()) return null;
+  return new Promise((resolve) => {
+    const hash = createHash("sha256");
+    const stream = fs.createReadStream(p);
+    stream.on("data", (chunk) => hash.update(chunk));
+    stream.on("error", () => resolve(null));
+    stream.on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+const CHANGED = "That file changed since, so it was left alone.";
+
+const undoOp: OpHandler = async (ctx, { args, roots, approved }) => {
+  if (!approved) throw new BridgeError(409, "Undo needs the owner's OK.");
+  const id = args.undoId;
+  if (typeof id !== "string" || !UNDO_ID_RULE.test(id)) throw new BridgeError(400, "That undo isn't valid.");
+  const record = await readUndoRecord(ctx.dataDir, id);
+  if (!record) throw new BridgeError(404, "That change can't be undone any more.");
+  const p = await ctx.confine(record.path, roots);
+  const unchanged = async (): Promise<void> => {
+    if ((await hashFile(p)) !== record.newHash) throw new BridgeError(409, CHANGED);
+  };
+  await unchanged();
+  if (record.existed) {
+    // Checked again right before the old bytes go back, so a change made meanwhile is kept.
+    await replaceFile(p, Buffer.from(record.old, "base64"), unchanged);
+  } else {
+    await unchanged();
+    await fs.promises.unlink(p);
+  }
+  await deleteUndoRecord(ctx.dataDir, id).catch(() => undefined);
+  return { path: p, restored: record.existed };
+};
+
+/** Deletes every undo record; gives how many were deleted. */
+export function clearUndo(ctx: OpContext): number {
+  const n = clearUndoStore(ctx.dataDir);
+  if (n > 0) ctx.log(`pc-bridge: cleared ${n} undo ${n === 1 ? "copy" : "copies"}`);
+  return n;
+}
+
+// ---------------------------------------------------------------- move and copy
+
+/** One thing a copy made, in the order made. */
+interface CopiedItem {
+  src: string;
+  dst: string;
+  dir: boolean;
+  /** The source file as it was when copied (to tell whether it changed since). */
+  was?: fs.Stats;
+}
+
+/** Removes what a copy made, last first; a folder only while empty. */
+async function removeMade(items: CopiedItem[]): Promise<void> {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const it = items[i];
+    try {
+      if (it.dir) await fs.promises.rmdir(it.dst);
+      else await fs.promises.unlink(it.dst);
+    } catch {
+      // something that can't go stays; nothing of the source is touched
+    }
+  }
+}
+
+function takenOr(error: unknown): unknown {
+  const code = codeOf(error);
+  return code === "EEXIST" || code === "ENOTEMPTY" ? new BridgeError(409, TAKEN) : error;
+}
+
+/**
+ * Copies a file, or a folder whole, to a target that must not exist; fails on
+ * any name that exists. Links inside a folder are never followed or copied,
+ * nor is anything that isn't a file or folder. On failure whatever was made
+ * is removed again and the source is untouched.
+ */
+async function copyTree(ctx: OpContext, src: string, dst: string): Promise<CopiedItem[]> {
+  const P = rulesOf(ctx);
+  const made: CopiedItem[] = [];
+  try {
+    const top = await fs.promises.stat(src);
+    if (top.isDirectory()) {
+      await fs.promises.mkdir(dst);
+      made.push({ src, dst, dir: true });
+      const stack: [string, string][] = [[src, dst]];
+      while (stack.length > 0) {
+        const [s, d] = stack.pop() as [string, string];
+        const entries = await fs.promises.readdir(s, { withFileTypes: true });
+        for (const e of entries) {
+          const from = P.join(s, e.name);
+          const to = P.join(d, e.name);
+          const st = await fs.promises.lstat(from);
+          if (st.isDirectory()) {
+            await fs.promises.mkdir(to);
+            made.push({ src: from, dst: to, dir: true });
+            stack.push([from, to]);
+          } else if (st.isFile()) {
+            await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+            made.push({ src: from, dst: to, dir: false, was: st });
+          }
+          // links and special files stay behind
+        }
+      }
+    } else if (top.isFile()) {
+      await fs.promises.copyFile(src, dst, fs.constants.COPYFILE_EXCL);
+      made.push({ src, dst, dir: false, was: top });
+    } else {
+      throw new BridgeError(400, "That's not a file or a folder.");
+    }
+    return made;
+  } catch (error) {
+    await removeMade(made);
+    throw takenOr(error);
+  }
+}
+
+function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/**
+ * The second half of a move to another drive: takes away from the source
+ * exactly what was copied (a file only if it didn't change since, a folder
+ * only once empty). Gives how many things stayed.
+ */
+async function removeCopied(items: CopiedItem[]): Promise<number> {
+  let stayed = 0;
+  for (let i = items.length - 1; i >= 0; i--) {
+    const it = items[i];
+    try {
+      if (it.dir) {
+        await fs.promises.rmdir(it.src);
+      } else {
+        const now = await fs.promises.lstat(it.src);
+        if (!it.was || !now.isFile() || !sameFile(it.was, now)) {
+          stayed++;
+          continue;
+        }
+        await fs.promises.unlink(it.src);
+      }
+    } catch {
+      stayed++;
+    }
+  }
+  return stayed;
+}
+
+/** Takes a claim away: a folder only while empty, a file only while it has size 0. */
+async function dropClaim(p: string, dir: boolean): Promise<void> {
+  try {
+    if (dir) {
+      await fs.promises.rmdir(p);
+    } else {
+      const st = await fs.promises.lstat(p);
+      if (st.isFile() && st.size === 0) await fs.promises.unlink(p);
+    }
+  } catch {
+    // the empty placeholder stays; nothing is lost
+  }
+}
+
+class OtherDrive extends Error {}
+
+/** Claims the target's name, then renames the source onto the claim. */
+async function claimAndRename(from: string, to: string, dir: boolean): Promise<void> {
+  try {
+    if (dir) await fs.promises.mkdir(to);
+    else await (await fs.promises.open(to, "wx")).close();
+  } catch (error) {
+    throw takenOr(error);
+  }
+  try {
+    await fs.promises.rename(from, to);
+    return;
+  } catch (error) {
+    let failure = error;
+    if (dir && CLAIM_IN_THE_WAY.has(codeOf(error))) {
+      // Windows won't rename a folder onto the empty one just made.
+      await dropClaim(to, true);
+      try {
+        await fs.promises.rename(from, to);
+        return;
+      } catch (again) {
+        if (codeOf(again) === "EXDEV") throw new OtherDrive();
+        throw takenOr(again);
+      }
+    }
+    await dropClaim(to, dir);
+    if (codeOf(failure) === "EXDEV") throw new OtherDrive();
+    failure = takenOr(failure);
+    throw failure;
+  }
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.link(from, to);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === "EEXIST") throw new BridgeError(409, TAKEN);
+    if (code === "EXDEV") throw new OtherDrive();
+    if (!NO_HARD_LINKS.has(code)) throw error;
+    await claimAndRename(from, to, false);
+    return;
+  }
+  try {
+    await fs.promises.unlink(from);
+  } catch (error) {
+    // The source keeps its name; the new one goes again.
+    await fs.promises.unlink(to).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** A move to another drive: copy, then take away exactly what was copied. */
+async function moveAcrossDrives(ctx: OpContext, from: string, to: string, source: fs.Stats): Promise<void> {
+  if (source.isSymbolicLink()) throw new BridgeError(400, "That's a link; it can't be moved to another drive.");
+  const items = await copyTree(ctx, from, to);
+  const stayed = await removeCopied(items);
+  if (stayed === 0) return;
+  if (!source.isDirectory()) {
+    // The file couldn't leave its old place: the copy goes again and the file stays whole.
+    await removeMade(items);
+    throw new BridgeError(500, "The file couldn't be taken away from where it was, so it wasn't moved.");
+  }
+  throw new BridgeError(
+    500,
+    `The folder was copied to its new place, but ${stayed} item(s) couldn't be taken away from where it was.`,
+  );
+}
+
+function moveOrCopy(copy: boolean): OpHandler {
+  return async (ctx: OpContext, { args, roots, approved }: OpInput) => {
+    if (!approved) {
+      throw new BridgeError(409, copy ? "Copying files needs the owner's OK." : "Moving files needs the owner's OK.");
+    }
+    const P = rulesOf(ctx);
+    const from = await ctx.confine(args.from, roots);
+    let to = await ctx.confine(args.to, roots);
+    const source = await lstatOrNull(from);
+    if (!source) throw new BridgeError(404, "No such file or folder.");
+    for (const root of roots) {
+      const r = confinePath(root, [root], ctx.flavor);
+      if (r.ok && sameText(ctx, r.path, from)) {
+        throw new BridgeError(403, "That's a whole shared folder. Move what's inside it instead.");
+      }
+    }
+    const realData = await realOf(ctx, ctx.dataDir);
+    const touchesData = (lexical: string, reals: string[]): boolean =>
+      ctx.inDataDir(lexical) ||
+      isInside(ctx.dataDir, lexical, ctx.flavor) ||
+      reals.some((real) => ctx.inDataDir(real) || isInside(realData, real, ctx.flavor) || isInside(ctx.dataDir, real, ctx.flavor));
+    // A copy reads through a link it is given; a move carries the name itself. Both places are checked.
+    const realFollowed = await realOf(ctx, from);
+    const realName = await realOfName(ctx, from);
+    if (touchesData(from, [realFollowed, realName])) {
+      throw new BridgeError(403, "That's the app's own folder (or holds it). Teammates can't use it.");
+    }
+    if ((await statOrNull(to))?.isDirectory()) to = await ctx.confine(P.join(to, P.basename(from)), roots);
+    const realTo = await realOfName(ctx, to);
+    if (touchesData(to, [realTo])) {
+      throw new BridgeError(403, "That's the app's own folder. Teammates can't use it.");
+    }
+    if (to === from) throw new BridgeError(400, "That's where it already is.");
+    const realSource = copy ? realFollowed : realName;
+    if (isInside(to, from, ctx.flavor) || isInside(realTo, realSource, ctx.flavor)) {
+      throw new BridgeError(400, "A folder can't go inside itself.");
+    }
+    if (await lstatOrNull(to)) throw new BridgeError(409, TAKEN);
+    await fs.promises.mkdir(P.dirname(to), { recursive: true });
+    if (copy) {
+      await copyTree(ctx, from, to);
+      return { from, to, copied: true };
+    }
+    try {
+      if (source.isDirectory()) await claimAndRename(from, to, true);
+      else await moveFile(from, to);
+    } catch (error) {
+      if (!(error instanceof OtherDrive)) throw error;
+      await moveAcrossDrives(ctx, from, to, source);
+    }
+    return { from, to, copied: false };
+  };
+}
+
+export const FILE_OPS: Record<
+  "stat" | "list" | "read" | "read_bytes" | "find" | "write" | "undo" | "move" | "copy",
+  OpHandler
+> = {
+  stat: statOp,
+  list: listOp,
+  read: readOp,
+  read_bytes: readBytesOp,
+  find: findOp,
+  write: writeOp,
+  undo: undoOp,
+  move: moveOrCopy(false),
+  copy: moveOrCopy(true),
+};
