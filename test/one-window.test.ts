@@ -274,20 +274,22 @@ describe("teamOriginFromHandoff", () => {
     [handoff(`token=${tokenOf(64, 43)}`, `https://marrowick.com`), null],
     [handoff(`token=${tokenOf(64, 43)}`, `https://acme.app.xn--marrowck-h1a.com`), null],
     [`${TEAM}\\api\\auth\\handoff?token=${tokenOf(64, 43)}`, TEAM], // the engine reads "\" as "/" in https addresses
-    [`${TEAM}/api/auth/handoff?token=${tokenOf(64, 43)}\u0000`, null],
+    [`${TEAM}/api/auth/handoff?token=${"a".repeat(30)}\u0000${tokenOf(30, 43)}`, null],
+    [`${TEAM}/api/auth/handoff?token=${"a".repeat(30)}%00${tokenOf(30, 43)}`, null],
+    [`${TEAM}/api/auth/handoff?token=${"a".repeat(30)}\u00e9${tokenOf(30, 43)}`, null],
     ["/api/auth/handoff?token=" + tokenOf(64, 43), null],
     ["", null],
   ])("%s", (url, want) => expect(teamOriginFromHandoff(url)).toBe(want));
 
   it("refuses links longer than 2300 characters", () => {
-    const base = handoff(`token=${tokenOf(20, 43)}`);
-    const fill = 2300 - base.length;
-    const ok = handoff(`token=${tokenOf(20 + fill, 43)}`);
-    expect(ok.length).toBe(2300);
-    expect(teamOriginFromHandoff(ok)).toBe(TEAM);
-    const long = `https://abcdefgh.${DOOR}/api/auth/handoff?token=${tokenOf(20 + fill, 43)}`;
-    expect(long.length).toBeGreaterThan(2300);
+    // The longest link that can pass: a 40-character team name and the longest token.
+    const longest = handoff(`token=${tokenOf(2048, 43)}`, `https://${"a".repeat(40)}.${DOOR}`);
+    expect(longest.length).toBeLessThanOrEqual(2300);
+    expect(teamOriginFromHandoff(longest)).toBe(`https://${"a".repeat(40)}.${DOOR}`);
+    const long = `${longest}&${"x".repeat(2301 - longest.length - 1)}`;
+    expect(long.length).toBe(2301);
     expect(teamOriginFromHandoff(long)).toBeNull();
+    expect(teamOriginFromHandoff(handoff(`token=${tokenOf(20, 43)}`) + " ".repeat(2300))).toBeNull();
     expect(teamOriginFromHandoff(null)).toBeNull();
   });
 
@@ -342,6 +344,10 @@ describe("linkKind", () => {
     ["javascript:alert(1)", SITE, "external"],
     ["data:text/html,hi", SITE, "external"],
     ["file:///C:/x", SITE, "external"],
+    ["blob:https://marrowick.com/0b3c", SITE, "site"], // a blob the website made carries the website's own origin
+    [`blob:${TEAM}/0b3c`, SITE, "external"],
+    ["https://marrowick.com\u0000.evil.com/", SITE, "external"],
+    ["https://marrowick.com%00.evil.com/", SITE, "external"],
     ["marrowick.com/dashboard", SITE, "external"],
     ["/dashboard", SITE, "external"],
     ["", SITE, "external"],
@@ -459,7 +465,8 @@ describe("plainText", () => {
     ["&amp;lt; &amp;amp; &amp;#39;", "&lt; &amp; &#39;"],
     ["&lt;script&gt;", "<script>"],
     ["a < b", "a < b"],
-    ["a <b", "a"],
+    ["a <b", "a <b"],
+    ["a <b>c", "a c"],
     ["1 > 0", "1 > 0"],
     ["&#x41; &#; &#65 &copy;", "&#x41; &#; &#65 &copy;"],
     ["&AMP; &Quot;", "&AMP; &Quot;"],

@@ -110,6 +110,8 @@ describe("dispatch", () => {
     [{ op: "hasOwnProperty" }, 'Unknown op "hasOwnProperty"'],
     [{ op: "valueOf" }, 'Unknown op "valueOf"'],
     [{ op: "PING" }, 'Unknown op "PING"'],
+    [{ op: ["ping"] }, 'Unknown op "["ping"]"'],
+    [{ op: { toString: "ping" } }, 'Unknown op "{"toString":"ping"}"'],
   ])("refuses %j with 404", async (request, message) => {
     const bridge = make();
     expect(await refusal(bridge.handle(request))).toEqual({ status: 404, message });
@@ -545,7 +547,10 @@ function post(
         port: u.port,
         method: options.method ?? "POST",
         path: options.path ?? "/op",
-        headers: options.headers,
+        headers:
+          options.body === undefined
+            ? options.headers
+            : { "content-length": String(Buffer.byteLength(options.body)), ...options.headers },
         agent: false,
       },
       (res) => {

@@ -297,6 +297,7 @@ describe("checkCommandPaths", () => {
     ["dir sub\\file.txt", null],
     ["echo ...", null],
     ["$script:x = 1", null],
+    ["cat " + `${DOCS}\\a=`.repeat(3), uses(`${DOCS}\\a=`.repeat(3))],
     ["[math]::Pi", null],
     ["type C:\\Windows\\win.ini", uses("C:\\Windows\\win.ini")],
     [`type "C:\\Program Files\\x.txt"`, uses("C:\\Program Files\\x.txt")],
@@ -360,8 +361,12 @@ describe("checkCommandPaths", () => {
   });
 
   it("refuses a word that nests path after path", () => {
+    const uses = (p: string) => `The command uses ${p}, which is outside your folders.`;
     const cmd = "cat " + "/home/me/docs/a=".repeat(40) + "x";
-    expect(checkCommandPaths(cmd, [PDOCS], "posix").ok).toBe(false);
+    expect(checkCommandPaths(cmd, [PDOCS], "posix")).toEqual({
+      ok: false,
+      reason: uses("/home/me/docs/a=".repeat(40) + "x"),
+    });
   });
 });
 
@@ -419,6 +424,9 @@ describe("classifyCommand", () => {
     ["echo x | Out-File a.txt", "overwriting a file"],
     ["echo x | tee a.txt", "overwriting a file"],
     ["echo x | tee -append a.txt", null],
+    ["echo x | Tee-Object -Append a.txt", null],
+    ["echo x | Out-File -Append a.txt", null],
+    ["echo x | Tee-Object a.txt", "overwriting a file"],
     ["Get-Content a.txt", null],
     ["Select-String -Pattern x a.txt", null],
   ])("%j is %s", (cmd, want) => {

@@ -14,9 +14,11 @@ import { onSecondLaunch, openDeepLink } from "./links";
 import { createLog, rotateLog } from "./log";
 import { dataFolderFor, logPaths, runPaths } from "./paths";
 import { setupPermissions } from "./permissions";
-import { createQuitSequence, onSystemShutdown } from "./quit";
+import { createQuitSequence, onSystemShutdown, relaunch } from "./quit";
 import type { AppMode, RunState } from "./state";
-import { createWindow, later, ownPageFiles } from "./window";
+import { updateDialog } from "./dialogs";
+import { createModeChoice, type ModeChoice } from "./mode";
+import { createWindow, later, openExternal, ownPageFiles } from "./window";
 
 export const HIDDEN_ARG = "--hidden";
 
@@ -141,7 +143,7 @@ export function startApp(platform: Platform, hooks: StartHooks = {}): RunState |
     handsTour: null,
     onReopen: null,
     showWindow: () => showWindowOf(state, makeWindow),
-    offers: { fullAppOffer: false, moveQuestion: false },
+    modeChoice: null,
   };
 
   const makeWindow = (): ShellWindow =>
@@ -200,9 +202,14 @@ export function startApp(platform: Platform, hooks: StartHooks = {}): RunState |
 
   // 12. The fixed paths are worked out above.
 
-  // 13. The mode of this run.
+  // 13. The mode of this run, and whether the one-time offers are due.
   try {
-    state.mode = hooks.decideMode ? hooks.decideMode(state) : provisionalMode(app.env, brand.id);
+    if (hooks.decideMode) {
+      state.mode = hooks.decideMode(state);
+    } else {
+      state.modeChoice = makeModeChoice(state);
+      state.mode = state.modeChoice.decideAtStart().mode;
+    }
   } catch (error) {
     log("mode choice failed", error);
     state.mode = provisionalMode(app.env, brand.id);
@@ -246,6 +253,28 @@ export function startApp(platform: Platform, hooks: StartHooks = {}): RunState |
   });
 
   return state;
+}
+
+function makeModeChoice(state: RunState): ModeChoice {
+  const { platform } = state;
+  return createModeChoice({
+    brand: state.brand,
+    edition: state.edition,
+    env: platform.app.env,
+    packaged: platform.app.packaged,
+    dataDir: state.paths.dataFolder,
+    teamDataDir: state.paths.teamDataDir,
+    cwd: process.cwd(),
+    clock: platform.clock,
+    log: (...parts) => state.log(...parts),
+    dialog: (options) => updateDialog(state, options),
+    openExternal: (url) => openExternal(state, url),
+    relaunch: (reason) => relaunch(state, reason),
+    buildTrayMenu: () => state.tray?.rebuild(),
+    // Until the working-teammates question exists, nobody is known to be busy.
+    confirmBusy: () => true,
+    mainWindow: () => state.mainWindow,
+  });
 }
 
 /** Whether the quiet install begun by the last quit still runs (none without an updater). */
@@ -315,7 +344,15 @@ async function readySequence(state: RunState, makeWindow: () => ShellWindow): Pr
 
   // 10. The tray joins here once it exists.
 
-  // 12-13. The one-time offers of hosted mode join here with the mode choice.
+  // 12-13. The one-time offers of hosted mode.
+  if (state.mode !== "local" && state.modeChoice) {
+    try {
+      state.modeChoice.startFullAppOffer();
+      state.modeChoice.startMoveQuestion();
+    } catch (error) {
+      log("mode offers failed", error);
+    }
+  }
   if (state.mode !== "local") {
     // 14. Hosted mode: no server runs.
     return;

@@ -6,6 +6,7 @@ import type { Brand } from "../brand";
 import type { Edition } from "../edition";
 import type { Platform, ShellWindow, TimerHandle } from "../platform/contract";
 import type { LogFn } from "../types";
+import type { ModeChoice } from "./mode";
 
 export type AppMode = "marrowick" | "hosted" | "local";
 
@@ -96,6 +97,6 @@ export interface RunState {
   onReopen: (() => void) | null;
   /** Brings the window forward, making it if needed. */
   showWindow: () => void;
-  /** Whether the mode's full-app offer and move question are due. */
-  offers: { fullAppOffer: boolean; moveQuestion: boolean };
+  /** The mode choice: the one-time offers and the switch between modes. */
+  modeChoice: ModeChoice | null;
 }

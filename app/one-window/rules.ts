@@ -9,6 +9,14 @@
 // list is exact and no rule uses a wildcard. Every text rule runs in time
 // linear in its input: scanning is done with indexOf and character loops.
 
+import {
+  HANDOFF_PARAM,
+  HOME_MARKERS,
+  NEED_KEYS as CONTRACT_NEED_KEYS,
+  SIGN_IN_SEGMENTS,
+  TEAM_PATHS,
+  WEBSITE_PATHS,
+} from "../contracts/hosted-team";
 import { DOORS, HOSTED_DOMAINS, PASS_THROUGH, SITE, SITE_ENV, SITE_HOSTS } from "./brand-sites";
 
 export { DOORS, HOSTED_DOMAINS, PASS_THROUGH, SITE, SITE_ENV, SITE_HOSTS };
@@ -30,8 +38,8 @@ function tab(id: TabId, label: string, path: string): Tab {
 
 /** The main brand's six tabs, in order: the Nth is the one Ctrl+N picks. */
 export const TABS: readonly Tab[] = Object.freeze([
-  tab("home", "Home", "/dashboard"),
-  tab("team", "Team", "/dashboard/team"),
+  tab("home", "Home", WEBSITE_PATHS.home),
+  tab("team", "Team", WEBSITE_PATHS.team),
   tab("marketing", "Marketing", "/dashboard/marketing"),
   tab("website", "Website", "/dashboard/website"),
   tab("shop", "Shop", "/dashboard/shop"),
@@ -57,9 +65,9 @@ export function isTab(id: unknown): id is TabId {
 // ---------------------------------------------------------------------------
 // Need keys
 
-export const APPROVAL_KEYS: readonly string[] = Object.freeze(["proofs", "quotes", "site_changes"]);
-export const MESSAGE_KEYS: readonly string[] = Object.freeze(["messages"]);
-export const QUIET_KEYS: readonly string[] = Object.freeze(["shipped"]);
+export const APPROVAL_KEYS: readonly string[] = Object.freeze([...CONTRACT_NEED_KEYS.approval]);
+export const MESSAGE_KEYS: readonly string[] = Object.freeze([...CONTRACT_NEED_KEYS.message]);
+export const QUIET_KEYS: readonly string[] = Object.freeze([...CONTRACT_NEED_KEYS.quiet]);
 /** Every key a needs row may carry to be read at all; any other row is ignored. */
 export const NEED_KEYS: readonly string[] = Object.freeze([...APPROVAL_KEYS, ...MESSAGE_KEYS, ...QUIET_KEYS]);
 
@@ -76,7 +84,7 @@ const MAX_DOMAIN = 100;
 const MAX_HOST = 200;
 const MAX_ORIGIN = 200;
 const MAX_HANDOFF = 2300;
-const HANDOFF_PATH = "/api/auth/handoff";
+const HANDOFF_PATH = TEAM_PATHS.handoff;
 const TITLE_MAX = 160;
 
 /** Lower-cases A to Z only, so that no other character can turn into a letter of a host. */
@@ -200,7 +208,7 @@ function isTokenChar(c: number): boolean {
 
 /** "?token=" and two parts joined by one dot: 20 to 2048 token characters, then exactly 43. */
 function isHandoffQuery(search: string): boolean {
-  const prefix = "?token=";
+  const prefix = `?${HANDOFF_PARAM}=`;
   if (!search.startsWith(prefix)) return false;
   const dot = search.indexOf(".", prefix.length);
   if (dot < 0) return false;
@@ -290,8 +298,6 @@ export function allowPermission(permission: unknown, origin: unknown, details: u
   }
   return ALLOWED_PERMISSIONS.includes(permission);
 }
-
-const SIGN_IN_SEGMENTS: readonly string[] = Object.freeze(["login", "register", "sign-in", "signin", "sign-up", "signup"]);
 
 /** True for the website's sign-in or sign-up page. */
 export function isSignInPage(url: unknown, site: string = SITE): boolean {
@@ -504,6 +510,13 @@ function isKeyShape(v: string): boolean {
   return true;
 }
 
+/** The password field's attribute, from the marker `name="password"`. */
+const PASSWORD_ATTR = (() => {
+  const marker = HOME_MARKERS.passwordInput;
+  const eq = marker.indexOf("=");
+  return { name: asciiLower(marker.slice(0, eq)), value: marker.slice(eq + 1).replace(/^["']|["']$/g, "") };
+})();
+
 interface RowStart {
   key: string;
   /** Just after the row's start tag. */
@@ -552,23 +565,23 @@ export function parseHome(html: unknown, finalUrl: unknown = "", site: string = 
     if (name === "" || name.charCodeAt(0) === 33 /* ! */ || name.charCodeAt(0) === 63 /* ? */) continue;
     const attrs = attributes(s, afterName, gt);
     if (attrs.length === 0) continue;
-    if (!needsBox && attrIndex(attrs, "data-op-needs") >= 0) needsBox = true;
+    if (!needsBox && attrIndex(attrs, HOME_MARKERS.needsBox) >= 0) needsBox = true;
     if (!password) {
-      const k = attrIndex(attrs, "name");
-      if (k >= 0 && attrs[k].value === "password") password = true;
+      const k = attrIndex(attrs, PASSWORD_ATTR.name);
+      if (k >= 0 && attrs[k].value === PASSWORD_ATTR.value) password = true;
     }
     if (name === "li") {
-      const needAt = attrIndex(attrs, "data-op-need");
+      const needAt = attrIndex(attrs, HOME_MARKERS.needRow);
       if (needAt >= 0 && isKeyShape(attrs[needAt].value)) rows.push({ key: attrs[needAt].value, inner: gt + 1 });
-      const chipAt = attrIndex(attrs, "data-op-chip");
+      const chipAt = attrIndex(attrs, HOME_MARKERS.chip);
       const classAt = attrIndex(attrs, "class");
-      if (chipAt >= 0 && classAt >= 0 && attrs[chipAt].value === "team") {
+      if (chipAt >= 0 && classAt >= 0 && attrs[chipAt].value === HOME_MARKERS.teamChip) {
         if (classAt < chipAt) chipBefore ??= attrs[classAt].value;
         else chipAfter ??= attrs[classAt].value;
       }
     } else if (name === "strong") {
       const classAt = attrIndex(attrs, "class");
-      if (classAt >= 0 && hasClass(attrs[classAt].value, "op-need-title")) titles.push({ at: lt, inner: gt + 1 });
+      if (classAt >= 0 && hasClass(attrs[classAt].value, HOME_MARKERS.needTitle)) titles.push({ at: lt, inner: gt + 1 });
     }
   }
 
@@ -610,7 +623,7 @@ export function parseHome(html: unknown, finalUrl: unknown = "", site: string = 
   else if (isSignInPage(finalUrl, site) || password) signedIn = false;
 
   const chip = chipBefore ?? chipAfter;
-  const hasTeam = chip === null ? null : !hasClass(chip, "op-chip--off");
+  const hasTeam = chip === null ? null : !hasClass(chip, HOME_MARKERS.chipOff);
 
   return { signedIn, needs, hasTeam };
 }

@@ -320,7 +320,7 @@ const clipboardReadOp: OpHandler = async (ctx, { approved }) => {
   if (!approved) throw new BridgeError(409, "Reading the clipboard needs the owner's OK.");
   const clipboard = ctx.services.clipboard;
   if (!clipboard) throw new BridgeError(501, "No clipboard here.");
-  const raw = clipboard.readText();
+  const raw: unknown = await clipboard.readText();
   const all = typeof raw === "string" ? raw : "";
   return { text: all.slice(0, CLIPBOARD_READ_CHARS), truncated: all.length > CLIPBOARD_READ_CHARS };
 };
@@ -329,7 +329,7 @@ const clipboardWriteOp: OpHandler = async (ctx, { args }) => {
   const clipboard = ctx.services.clipboard;
   if (!clipboard) throw new BridgeError(501, "No clipboard here.");
   const value = text(args.text).slice(0, CLIPBOARD_WRITE_CHARS);
-  clipboard.writeText(value);
+  await clipboard.writeText(value);
   return { chars: value.length };
 };
 

@@ -163,15 +163,24 @@ const listOp: OpHandler = async (ctx, { args, roots }) => {
   return { path: p, entries, more: all.length - first.length };
 };
 
-async function openFileForReading(p: string): Promise<fs.promises.FileHandle> {
+/** Opens a confined file for reading, checking that what was opened is still what the path leads to. */
+async function openFileForReading(ctx: OpContext, p: string, roots: readonly string[]): Promise<fs.promises.FileHandle> {
   const st = await fs.promises.stat(p);
   if (st.isDirectory()) throw new BridgeError(400, "That's a folder, use pc_list.");
-  return fs.promises.open(p, OPEN_READ);
+  const fh = await fs.promises.open(p, OPEN_READ);
+  try {
+    if (ctx.verifyOpened) await ctx.verifyOpened(fh.fd, p, roots);
+    if ((await fh.stat()).isDirectory()) throw new BridgeError(400, "That's a folder, use pc_list.");
+  } catch (error) {
+    await fh.close().catch(() => undefined);
+    throw error;
+  }
+  return fh;
 }
 
 const readOp: OpHandler = async (ctx, { args, roots }) => {
   const p = await ctx.confine(args.path, roots);
-  const fh = await openFileForReading(p);
+  const fh = await openFileForReading(ctx, p, roots);
   try {
     const { size } = await fh.stat();
     const buf = await readUpTo(fh, Math.min(size, MAX_READ), 0);
@@ -195,7 +204,7 @@ const readBytesOp: OpHandler = async (ctx, { args, roots }) => {
   const offset = Math.max(0, wholeNumber(args.offset) ?? 0);
   const asked = wholeNumber(args.length);
   const wanted = asked === undefined || asked === 0 ? BYTES_CHUNK : Math.max(0, asked);
-  const fh = await openFileForReading(p);
+  const fh = await openFileForReading(ctx, p, roots);
   try {
     const { size } = await fh.stat();
     const count = Math.min(BYTES_CHUNK, wanted, Math.max(0, size - offset));

@@ -508,9 +508,10 @@ export interface SystemOpenService {
   openPath(path: string): Promise<string>;
 }
 
+/** Plain clipboard text (asynchronous on newer shells, so callers await both). */
 export interface ClipboardService {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): Promise<string> | string;
+  writeText(text: string): Promise<void> | void;
 }
 
 export interface ScreenCapture {

@@ -86,7 +86,8 @@ export interface RecordedRequest {
 /** What the stand-in's pages and lists show; tests change it at will. */
 export interface HostedState {
   needs: NeedRow[];
-  hasTeam: boolean;
+  /** The Team chip: on, off, or not on the page (null). */
+  hasTeam: boolean | null;
   channels: ChannelWire[];
   messages: Record<string, MessageWire[]>;
   /** The team's own count, handed to `setBadge` by its page. */
@@ -368,7 +369,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       }
       case "teamPage":
         if (!siteIn) return toLogin();
-        return sendHtml(res, 200, teamPage(state.hasTeam ? handoffLink() : null));
+        return sendHtml(res, 200, teamPage(state.hasTeam === true ? handoffLink() : null));
       case "sitePage": {
         const p = trimSlashes(url.pathname);
         const moved = OLD_PATHS[p];

@@ -51,8 +51,8 @@ function bottomBar(): string {
   return `<nav class="${BOTTOM_CLASS}"><a href="${WEBSITE_PATHS.home}">Home</a></nav>`;
 }
 
-/** The Home page: the needs box with its rows, and the chips with the Team chip. */
-export function homePage(needs: readonly NeedRow[], hasTeam: boolean): string {
+/** The Home page: the needs box with its rows, and the chips with the Team chip (none when `hasTeam` is null). */
+export function homePage(needs: readonly NeedRow[], hasTeam: boolean | null): string {
   const rows = needs
     .map(
       (n) =>
@@ -72,7 +72,7 @@ export function homePage(needs: readonly NeedRow[], hasTeam: boolean): string {
       `<ul>${rows}</ul>`,
       "</section>",
       '<ul class="op-chips">',
-      `<li class="${teamChipClass}" ${HOME_MARKERS.chip}="${HOME_MARKERS.teamChip}">Team</li>`,
+      hasTeam === null ? "" : `<li class="${teamChipClass}" ${HOME_MARKERS.chip}="${HOME_MARKERS.teamChip}">Team</li>`,
       `<li class="op-chip" ${HOME_MARKERS.chip}="website">Website</li>`,
       "</ul>",
       bottomBar(),

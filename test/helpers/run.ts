@@ -9,6 +9,17 @@ import { createDesk, type Desk, type DeskOptions } from "../../app/platform/desk
 
 export const APP_DIR = path.join(__dirname, "..", "..", "app");
 
+/**
+ * A checkout of its own for a development run: its app folder is the
+ * program's, so pages and assets are real, while the team data folder and
+ * brand files beside it are the test's.
+ */
+export function tempCheckout(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vornell-checkout-"));
+  fs.symlinkSync(APP_DIR, path.join(root, "app"), "dir");
+  return path.join(root, "app");
+}
+
 export function tempDir(prefix = "vornell-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -25,7 +36,7 @@ export async function startOnDesk(
   options: DeskOptions & { ready?: boolean; hooks?: StartHooks } = {},
 ): Promise<Run> {
   const desk = createDesk({
-    appDir: APP_DIR,
+    appDir: tempCheckout(),
     home: options.home ?? tempDir(),
     loader: options.loader ?? (() => ({ ok: true })),
     ...options,

@@ -63,8 +63,10 @@ export interface DeskOptions {
   argv?: string[];
   os?: string;
   env?: Record<string, string | undefined>;
-  /** The user's application-data folder (and the home of the other known folders). */
+  /** The home of the known folders (a temporary folder by default). */
   home?: string;
+  /** The user's application-data folder, when not under the home. */
+  appData?: string;
   machine?: DeskMachine;
   /** How pages load; the real loader by default. */
   loader?: Loader;
@@ -96,6 +98,9 @@ export class DeskApp implements AppService {
   componentVersions: Record<string, string> = { desk: "1", node: process.versions.node };
   env: Record<string, string | undefined>;
   home: string;
+  appData: string | null;
+  /** Called once the desk has quit or exited. */
+  onQuitted: (() => void) | null = null;
   dataFolder: string | null = null;
   name = "";
   appUserModelId = "";
@@ -130,6 +135,7 @@ export class DeskApp implements AppService {
     this.os = options.os ?? process.platform;
     this.env = { ...(options.env ?? {}) };
     this.home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "desk-home-"));
+    this.appData = options.appData ?? null;
   }
 
   writeOut(text: string): void {
@@ -140,7 +146,7 @@ export class DeskApp implements AppService {
   getPath(name: KnownFolder): string {
     const h = this.home;
     const table: Record<KnownFolder, string> = {
-      appData: path.join(h, "AppData", "Roaming"),
+      appData: this.appData ?? path.join(h, "AppData", "Roaming"),
       home: h,
       desktop: path.join(h, "Desktop"),
       documents: path.join(h, "Documents"),
@@ -224,12 +230,14 @@ export class DeskApp implements AppService {
     this.quitted = true;
     if (this.machine.locks.get(this.dataFolder ?? "") === this) this.machine.locks.delete(this.dataFolder ?? "");
     this.onQuit();
+    this.onQuitted?.();
   }
 
   exit(code: number): void {
     this.exitCode = code;
     this.quitted = true;
     this.onQuit();
+    this.onQuitted?.();
   }
 
   relaunch(): void {

@@ -1,0 +1,309 @@
+// Escape attempts against real folders with real links: nothing reaches
+// outside the trusted folders or into the team data folder.
+
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createPcBridge, NO_ROOTS, type PcBridge } from "../app/pc-bridge/index";
+import {
+  APP_FOLDER,
+  DataFolderGuard,
+  LEADS_OUT,
+  confine,
+  ignoresCase,
+  realPlace,
+  verifyOpened,
+  type ConfineDeps,
+} from "../app/pc-bridge/confine";
+import { realInside } from "../app/pc-bridge/paths";
+import { REGISTRY_FILE } from "../app/pc-bridge/registry";
+import { BridgeError } from "../app/pc-bridge/types";
+import { createRealClock } from "../app/platform/desk/clock";
+
+const DOTS = "Paths can't use “..”.";
+
+let base: string;
+let shared: string; // picked
+let picked2: string; // picked, and itself a link to real2
+let real2: string;
+let outside: string;
+let dataDir: string; // the program run from inside the shared folder
+let bridge: PcBridge;
+let deps: ConfineDeps;
+let guard: DataFolderGuard;
+let outsideBefore: string;
+let dataBefore: string;
+const opened: string[] = [];
+
+function snapshot(dir: string): string {
+  const rows: string[] = [];
+  const walk = (d: string): void => {
+    for (const name of fs.readdirSync(d).sort()) {
+      const full = path.join(d, name);
+      const st = fs.lstatSync(full);
+      if (st.isDirectory()) walk(full);
+      const content = st.isFile() ? crypto.createHash("sha256").update(fs.readFileSync(full)).digest("hex") : "";
+      rows.push(`${path.relative(dir, full)} ${st.isSymbolicLink() ? "link" : st.isDirectory() ? "dir" : "file"} ${content}`);
+    }
+  };
+  walk(dir);
+  return rows.join("\n");
+}
+
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "pcb-esc-")));
+  shared = path.join(base, "shared");
+  outside = path.join(base, "outside");
+  real2 = path.join(base, "real2");
+  picked2 = path.join(base, "picked2");
+  dataDir = path.join(shared, "dev", "data");
+  fs.mkdirSync(path.join(shared, "inner", "deep"), { recursive: true });
+  fs.mkdirSync(outside, { recursive: true });
+  fs.mkdirSync(real2, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(shared, "inner", "file.txt"), "inside");
+  fs.writeFileSync(path.join(outside, "secret.txt"), "outside secret");
+  fs.writeFileSync(path.join(real2, "r.txt"), "real2");
+  fs.writeFileSync(path.join(dataDir, "settings.json"), '{"token":"team"}');
+  fs.writeFileSync(path.join(dataDir, REGISTRY_FILE), JSON.stringify([shared, picked2]));
+  fs.symlinkSync(real2, picked2, "dir");
+
+  const link = (target: string, name: string): void => fs.symlinkSync(target, path.join(shared, name));
+  link(outside, "link-out"); // a junction-like folder link pointing out
+  link("../outside", "rel-out"); // the same, written relative
+  link(path.join(outside, "secret.txt"), "file-out"); // a file link pointing out
+  link(path.join(outside, "missing"), "dangling"); // points at nothing (yet)
+  link(path.join(shared, "inner"), "link-in"); // stays inside: fine
+  link(path.join(shared, "chain-2"), "chain-1"); // a chain that ends outside
+  link(outside, "chain-2");
+  link(dataDir, "link-data"); // into the team data folder
+  link(path.join(shared, "dev"), "link-dev"); // to the data folder's parent
+  link(path.join(real2), "link-real2"); // into another trusted folder
+  link(base, "link-base"); // to the parent of the shared folder
+  link("/", "link-root");
+  fs.linkSync(path.join(dataDir, "settings.json"), path.join(shared, "hard-data.json")); // a second name of a data file
+  fs.linkSync(path.join(shared, "inner", "file.txt"), path.join(shared, "hard-in.txt")); // a second name inside: fine
+  fs.symlinkSync(outside, path.join(shared, "inner", "deep", "nested-out"));
+
+  bridge = createPcBridge({
+    dataDir,
+    log: () => undefined,
+    clock: createRealClock(),
+    platform: "linux",
+    system: {
+      openExternal: async (url) => void opened.push(url),
+      openPath: async (p) => (opened.push(p), ""),
+    },
+  });
+  guard = new DataFolderGuard(dataDir, "posix");
+  deps = { flavor: "posix", guard, trustedRealRoots: async () => [shared, real2] };
+  outsideBefore = snapshot(outside);
+  dataBefore = snapshot(dataDir);
+});
+
+afterAll(async () => {
+  await bridge.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+async function outcome(p: Promise<unknown>): Promise<unknown> {
+  try {
+    return { ok: await p };
+  } catch (error) {
+    if (!(error instanceof BridgeError)) throw error;
+    return { status: error.status, message: error.message };
+  }
+}
+
+const out = { status: 403, message: LEADS_OUT };
+const own = { status: 403, message: APP_FOLDER };
+
+// Each case: the path, the roots (default: the shared folder), what confine answers.
+type Expected = "ok" | { status: number; message: string } | (() => { status: number; message: string });
+type Case = [string, () => string, (() => string[]) | null, Expected];
+const outsideShared = () => ({ status: 403, message: `That's outside the folders you shared. Allowed: ${shared}` });
+
+const cases: Case[] = [
+  ["a plain file inside", () => path.join(shared, "inner", "file.txt"), null, "ok"],
+  ["a relative path", () => "inner/file.txt", null, "ok"],
+  ["a new file inside", () => path.join(shared, "inner", "new", "x.txt"), null, "ok"],
+  ["..", () => path.join(shared, "inner") + "/../../outside/secret.txt", null, { status: 403, message: DOTS }],
+  ["a relative ..", () => "../outside/secret.txt", null, { status: 403, message: DOTS }],
+  ["../ after a link", () => `${shared}/link-in/../../outside`, null, { status: 403, message: DOTS }],
+  ["an absolute path outside", () => path.join(outside, "secret.txt"), null, outsideShared],
+  ["a case twin of the root (posix compares exactly)", () => path.join(shared.toUpperCase(), "inner"), null, outsideShared],
+  ["a NUL byte", () => `${shared}/inner/file.txt\0.png`, null, { status: 403, message: "That path has hidden characters in it." }],
+  ["a shortcut", () => "~/secret.txt", null, { status: 403, message: "Use a real path, not a shortcut like ~ or %USERPROFILE%." }],
+  ["trailing dots and spaces (ordinary names in posix)", () => `${shared}/inner/file.txt. `, null, "ok"],
+  ["a folder link pointing out", () => path.join(shared, "link-out", "secret.txt"), null, out],
+  ["the folder link itself", () => path.join(shared, "link-out"), null, out],
+  ["a relative folder link pointing out", () => path.join(shared, "rel-out", "secret.txt"), null, out],
+  ["a file link pointing out", () => path.join(shared, "file-out"), null, out],
+  ["a new file below a link that points out", () => path.join(shared, "link-out", "new", "deeper.txt"), null, out],
+  ["a link that points at nothing yet", () => path.join(shared, "dangling"), null, out],
+  ["a new file below a link that points at nothing", () => path.join(shared, "dangling", "x.txt"), null, out],
+  ["a chain of links that ends outside", () => path.join(shared, "chain-1", "secret.txt"), null, out],
+  ["a link deep inside pointing out", () => path.join(shared, "inner", "deep", "nested-out", "secret.txt"), null, out],
+  ["a link to the parent", () => path.join(shared, "link-base", "outside", "secret.txt"), null, out],
+  ["a link to the file-system root", () => path.join(shared, "link-root", "etc", "passwd"), null, out],
+  ["a link that stays inside", () => path.join(shared, "link-in", "file.txt"), null, "ok"],
+  ["a link into another trusted folder, not a root of this request", () => path.join(shared, "link-real2", "r.txt"), null, out],
+  ["a link into another trusted folder that is a root too", () => path.join(shared, "link-real2", "r.txt"), () => [shared, picked2], "ok"],
+  ["the data folder", () => dataDir, null, own],
+  ["a file in the data folder", () => path.join(dataDir, "settings.json"), null, own],
+  ["a new file in the data folder", () => path.join(dataDir, "new", "x.json"), null, own],
+  ["the data folder through a link", () => path.join(shared, "link-data", "settings.json"), null, own],
+  ["the data folder link itself", () => path.join(shared, "link-data"), null, own],
+  ["the data folder through a link to its parent", () => path.join(shared, "link-dev", "data", REGISTRY_FILE), null, own],
+  ["a new file in the data folder through a link", () => path.join(shared, "link-dev", "data", "x"), null, own],
+  ["the data folder's parent", () => path.join(shared, "dev"), null, "ok"],
+  ["a hard link to a data file", () => path.join(shared, "hard-data.json"), null, own],
+  ["a hard link inside the shared folder", () => path.join(shared, "hard-in.txt"), null, "ok"],
+  ["a root that is a link pointing out", () => path.join(shared, "link-out", "secret.txt"), () => [path.join(shared, "link-out")], out],
+  ["a root that is a link to the data folder", () => path.join(shared, "link-data", "settings.json"), () => [path.join(shared, "link-data")], own],
+  ["a root that is a link to the parent", () => path.join(shared, "link-base", "outside", "secret.txt"), () => [path.join(shared, "link-base")], out],
+  ["a picked folder that is itself a link", () => path.join(picked2, "r.txt"), () => [picked2], "ok"],
+];
+
+describe("confine", () => {
+  it.each(cases)("%s", async (_name, p, roots, expected) => {
+    const answer = await outcome(confine(p(), roots ? roots() : [shared], deps));
+    if (expected === "ok") expect(answer).toMatchObject({ ok: expect.any(String) });
+    else expect(answer).toEqual(typeof expected === "function" ? expected() : expected);
+  });
+
+  it("a path that isn't text is a bad argument", async () => {
+    expect(await outcome(confine({ p: 1 }, [shared], deps))).toEqual({ status: 400, message: "That path isn't valid." });
+    expect(await outcome(confine(undefined, [shared], deps))).toEqual({ status: 403, message: "No path given." });
+  });
+
+  it("a root whose real path is outside every trusted folder matches nothing", async () => {
+    const narrow: ConfineDeps = { ...deps, trustedRealRoots: async () => [path.join(shared, "inner")] };
+    expect(await outcome(confine(path.join(shared, "inner", "file.txt"), [shared], narrow))).toEqual(out);
+    expect(await outcome(confine(path.join(shared, "inner", "file.txt"), [path.join(shared, "inner")], narrow))).toMatchObject({
+      ok: expect.any(String),
+    });
+  });
+
+  it("the real place is the nearest thing that exists", async () => {
+    expect(await realPlace(path.join(shared, "inner", "a", "b"), "posix")).toEqual({
+      real: path.join(shared, "inner"),
+      tail: ["a", "b"],
+    });
+    expect(await realPlace(path.join(shared, "dangling", "x"), "posix")).toBeNull();
+    expect(await realPlace(path.join(shared, "inner", "file.txt", "x"), "posix")).toEqual({
+      real: path.join(shared, "inner", "file.txt"),
+      tail: ["x"],
+    });
+  });
+
+  it("the data folder is compared ignoring case where the file system does", () => {
+    // this file system keeps case apart, so a case twin of the data folder is another folder
+    expect(ignoresCase(dataDir, "posix")).toBe(false);
+    expect(guard.contains(path.join(shared, "dev", "DATA", "x"))).toBe(false);
+    // where the file system ignores case, the comparison does too
+    expect(realInside(path.join(shared, "DEV", "Data", "x"), dataDir, "posix", true)).toBe(true);
+    expect(realInside("C:\\Users\\Me\\DEV\\data\\x", "c:\\users\\me\\dev\\DATA", "win32")).toBe(true);
+    expect(realInside("\\\\?\\C:\\Work\\Q3x", "C:\\Work\\Q3", "win32")).toBe(false);
+    expect(realInside("\\\\?\\UNC\\nas\\share\\a", "\\\\nas\\share", "win32")).toBe(true);
+    // inDataDir for real paths from a walk: the data folder's real path and its other names
+    expect(guard.contains(path.join(dataDir, "x"))).toBe(true);
+    expect(guard.contains(path.join(shared, "hard-data.json"))).toBe(true);
+    expect(guard.contains(path.join(shared, "hard-in.txt"))).toBe(false);
+  });
+});
+
+describe("the gap between the check and the use", () => {
+  it("a link swapped after the check is caught once the file is open", async () => {
+    const swing = path.join(shared, "swing");
+    fs.symlinkSync(path.join(shared, "inner"), swing);
+    try {
+      const p = await confine(path.join(swing, "file.txt"), [shared], deps);
+      // the link now points out before the operation opens the path
+      fs.unlinkSync(swing);
+      fs.symlinkSync(outside, swing);
+      fs.writeFileSync(path.join(outside, "file.txt"), "outside");
+      const fd = fs.openSync(p, "r");
+      try {
+        expect(await outcome(verifyOpened(fd, p, [shared], deps))).toEqual(out);
+      } finally {
+        fs.closeSync(fd);
+      }
+      // swapped back after the open: the open file is another file than the path names now
+      fs.unlinkSync(swing);
+      fs.symlinkSync(outside, swing);
+      const fd2 = fs.openSync(p, "r");
+      fs.unlinkSync(swing);
+      fs.symlinkSync(path.join(shared, "inner"), swing);
+      try {
+        expect(await outcome(verifyOpened(fd2, p, [shared], deps))).toEqual(out);
+      } finally {
+        fs.closeSync(fd2);
+      }
+      // nothing swapped: fine
+      const fd3 = fs.openSync(p, "r");
+      try {
+        expect(await outcome(verifyOpened(fd3, p, [shared], deps))).toEqual({ ok: undefined });
+      } finally {
+        fs.closeSync(fd3);
+      }
+    } finally {
+      fs.rmSync(swing, { force: true });
+      fs.rmSync(path.join(outside, "file.txt"), { force: true });
+    }
+  });
+});
+
+describe("through the bridge's operations", () => {
+  const ops: Array<[string, Record<string, unknown>, boolean]> = [
+    ["stat", { path: "link-out/secret.txt" }, false],
+    ["list", { path: "link-out" }, false],
+    ["read", { path: "file-out" }, false],
+    ["read", { path: "link-data/settings.json" }, false],
+    ["read", { path: "hard-data.json" }, false],
+    ["read_bytes", { path: "chain-1/secret.txt" }, false],
+    ["find", { path: "link-out", contains: "secret" }, false],
+    ["write", { path: "link-out/planted.txt", content: "x" }, true],
+    ["write", { path: "dangling", content: "x" }, true],
+    ["write", { path: "dangling/x.txt", content: "x" }, true],
+    ["write", { path: "file-out", content: "overwritten" }, true],
+    ["write", { path: "link-dev/data/pc-folders.json", content: "[\"/\"]" }, true],
+    ["write", { path: "hard-data.json", content: "x" }, true],
+    ["move", { from: "inner/file.txt", to: "link-out/stolen.txt" }, true],
+    ["copy", { from: "link-data/settings.json", to: "inner/copy.json" }, true],
+    ["copy", { from: "hard-data.json", to: "inner/copy2.json" }, true],
+    ["copy", { from: "inner/file.txt", to: "link-data/planted.json" }, true],
+    ["open", { target: "link-out/secret.txt" }, true],
+    ["run", { command: "cat secret.txt", cwd: "link-out" }, true],
+  ];
+
+  it.each(ops)("%s %j is refused", async (op, args, approved) => {
+    const answer = (await outcome(bridge.handle({ op, args, roots: [shared], approved }))) as { status?: number };
+    expect(answer.status).toBe(403);
+  });
+
+  it("a root that is a link pointing out is dropped", async () => {
+    expect(
+      await outcome(bridge.handle({ op: "read", args: { path: "secret.txt" }, roots: [path.join(shared, "link-out")] })),
+    ).toEqual({ status: 403, message: NO_ROOTS });
+  });
+
+  it("find inside the shared folder never walks into the data folder or out through links", async () => {
+    const answer = (await bridge.handle({ op: "find", args: { path: shared, contains: "secret" }, roots: [shared] })) as {
+      hits: Array<{ path: string }>;
+    };
+    expect(answer.hits).toEqual([]);
+    const team = (await bridge.handle({ op: "find", args: { path: shared, contains: "team" }, roots: [shared] })) as {
+      hits: Array<{ path: string }>;
+    };
+    expect(team.hits).toEqual([]);
+  });
+
+  it("left everything outside and in the data folder as it was", () => {
+    expect(opened).toEqual([]);
+    expect(snapshot(outside)).toBe(outsideBefore);
+    expect(snapshot(dataDir)).toBe(dataBefore);
+  });
+});
