@@ -243,11 +243,12 @@ function makeRound(r: () => number): Round {
 }
 
 /** Sends one raw request; the status answered, or null when the connection ended without one. */
-function send(round: Round): Promise<{ status: number | null; head: string; body: string }> {
+function send(round: Round): Promise<{ status: number | null; head: string; body: string; error: string }> {
   return new Promise((resolve) => {
     const socket = net.connect(port, "127.0.0.1");
     const chunks: Buffer[] = [];
     let settled = false;
+    let errorCode = "";
     const finish = (): void => {
       if (settled) return;
       settled = true;
@@ -255,6 +256,7 @@ function send(round: Round): Promise<{ status: number | null; head: string; body
       const m = /^HTTP\/1\.1 (\d{3}) /.exec(all);
       const split = all.indexOf("\r\n\r\n");
       resolve({
+        error: errorCode,
         status: m ? Number(m[1]) : null,
         head: split >= 0 ? all.slice(0, split) : all,
         body: split >= 0 ? Buffer.from(all.slice(split + 4), "latin1").toString("utf8") : "",
@@ -262,7 +264,7 @@ function send(round: Round): Promise<{ status: number | null; head: string; body
     };
     socket.on("data", (c: Buffer) => chunks.push(c));
     socket.on("close", finish);
-    socket.on("error", () => undefined);
+    socket.on("error", (e: NodeJS.ErrnoException) => (errorCode = e.code ?? String(e)));
     socket.write(round.cutAt === undefined ? round.text : round.text.subarray(0, round.cutAt), () => {
       if (round.cutAt !== undefined) {
         // the sender goes away before the declared body is complete
@@ -293,7 +295,8 @@ describe("channel fuzz", () => {
           if (answer.status !== null) expect(answer.status).toBe(413);
           return;
         }
-        expect(answer.status, round.text.subarray(0, 200).toString("latin1")).not.toBeNull();
+        if (answer.status === null) fs.writeFileSync("/tmp/fuzz-round.bin", round.text);
+        expect(answer.status, `${answer.error} ${round.text.subarray(0, 200).toString("latin1")}`).not.toBeNull();
         if (typeof round.expect === "number") expect(answer.status).toBe(round.expect);
         else if (Array.isArray(round.expect)) expect(round.expect).toContain(answer.status);
         else expect([200, 400, 403, 404, 409, 501]).toContain(answer.status);

@@ -144,6 +144,7 @@ export function startApp(platform: Platform, hooks: StartHooks = {}): RunState |
     onReopen: null,
     showWindow: () => showWindowOf(state, makeWindow),
     modeChoice: null,
+    readyDone: Promise.resolve(),
   };
 
   const makeWindow = (): ShellWindow =>
@@ -236,7 +237,7 @@ export function startApp(platform: Platform, hooks: StartHooks = {}): RunState |
   hooks.onState?.(state);
 
   // 17. The ready sequence.
-  app
+  state.readyDone = app
     .whenReady()
     .then(() => readySequence(state, makeWindow))
     .catch((error: unknown) => log("[uncaughtException]", error));

@@ -97,6 +97,8 @@ export interface RunState {
   onReopen: (() => void) | null;
   /** Brings the window forward, making it if needed. */
   showWindow: () => void;
+  /** Settles once the ready sequence has run. */
+  readyDone: Promise<void>;
   /** The mode choice: the one-time offers and the switch between modes. */
   modeChoice: ModeChoice | null;
 }

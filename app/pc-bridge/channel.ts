@@ -76,20 +76,35 @@ export function createChannel(options: ChannelOptions): Channel {
     req.on("error", () => undefined);
     res.on("error", () => undefined);
 
+    // A refusal before the body is read still waits for the body to arrive
+    // (read and thrown away, never kept), so that closing the connection
+    // can't reset it under the answer. Past the cap the connection is dropped.
+    const refuse = (status: number, error: string): void => {
+      let size = 0;
+      const answer = (): void => send(res, status, { error });
+      req.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBody) {
+          req.removeAllListeners("data");
+          req.removeAllListeners("end");
+          res.setHeader("connection", "close");
+          send(res, status, { error }, () => req.socket.destroy());
+        }
+      });
+      req.on("end", answer);
+    };
+
     if (req.method !== "POST") {
-      req.resume();
-      send(res, 405, { error: "no" });
+      refuse(405, "no");
       return;
     }
     if (req.url !== "/op" || req.headers.origin !== undefined || !keyMatches(req.headers.authorization, token)) {
-      req.resume();
-      send(res, 401, { error: "no" });
+      refuse(401, "no");
       return;
     }
     const type = req.headers["content-type"];
     if (typeof type !== "string" || !type.toLowerCase().startsWith("application/json")) {
-      req.resume();
-      send(res, 415, { error: "json only" });
+      refuse(415, "json only");
       return;
     }
 

@@ -10,6 +10,7 @@
 // ahead never changes the answer.
 
 import * as fs from "node:fs";
+import { Worker } from "node:worker_threads";
 import { SEARCH_SKIP } from "../pc-classify";
 import { BridgeError, type OpContext, type OpInput } from "./types";
 
@@ -38,7 +39,9 @@ export const BINARY_PROBE = 8000;
 /** Folder listings read at once. */
 const LIST_CONCURRENCY = 8;
 /** Files opened ahead of the walk. */
-const FILE_WINDOW = 32;
+const FILE_WINDOW = 256;
+/** Files handed to the reader at once. */
+const READ_BATCH = 32;
 /** Listings read ahead stop once they hold this many entries. */
 const LIST_AHEAD_ENTRIES = FIND_SEEN * 2;
 
@@ -218,6 +221,116 @@ function readCandidate(p: string): Promise<FileInfo | null> {
   });
 }
 
+// The reader of contents: small files read one after another with plain
+// blocking calls are several times faster than through the shared pool of
+// the event loop, so a search by words reads them on a worker thread of its
+// own, where a slow or hung drive holds up nothing else. Without a worker it
+// reads on the event loop's pool.
+const READER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const { grepMax, flags } = workerData;
+parentPort.on("message", ({ id, paths }) => {
+  const out = [];
+  for (const p of paths) {
+    let fd = -1;
+    try {
+      fd = fs.openSync(p, flags);
+      const st = fs.fstatSync(fd);
+      if (!st.isFile()) { out.push(null); continue; }
+      const size = st.size;
+      if (size > grepMax) { out.push({ size }); continue; }
+      const buf = Buffer.allocUnsafe(size);
+      let got = 0;
+      while (got < size) {
+        const n = fs.readSync(fd, buf, got, size - got, got);
+        if (n === 0) break;
+        got += n;
+      }
+      out.push({ size, buf: got === size ? buf : buf.subarray(0, got) });
+    } catch {
+      out.push(null);
+    } finally {
+      if (fd >= 0) try { fs.closeSync(fd); } catch {}
+    }
+  }
+  parentPort.postMessage({ id, out });
+});
+`;
+
+type Settle = (info: FileInfo | null) => void;
+
+class ContentReader {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { paths: string[]; settle: Settle[] }>();
+  private batch: string[] = [];
+  private batchSettle: Settle[] = [];
+
+  constructor() {
+    try {
+      const worker = new Worker(READER_SOURCE, { eval: true, workerData: { grepMax: GREP_MAX, flags: OPEN_FLAGS } });
+      worker.unref();
+      worker.on("message", (msg: { id: number; out: ({ size: number; buf?: Uint8Array } | null)[] }) => {
+        const job = this.waiting.get(msg.id);
+        if (!job) return;
+        this.waiting.delete(msg.id);
+        job.settle.forEach((settle, i) => {
+          const r = msg.out[i];
+          if (!r) return settle(null);
+          settle(r.buf ? { size: r.size, buf: Buffer.from(r.buf.buffer, r.buf.byteOffset, r.buf.byteLength) } : { size: r.size });
+        });
+      });
+      worker.on("error", () => this.fallBack());
+      worker.on("exit", () => this.fallBack());
+      this.worker = worker;
+    } catch {
+      this.worker = null;
+    }
+  }
+
+  read(p: string): Promise<FileInfo | null> {
+    if (!this.worker) return readCandidate(p);
+    return new Promise((resolve) => {
+      this.batch.push(p);
+      this.batchSettle.push(resolve);
+      if (this.batch.length >= READ_BATCH) this.flush();
+    });
+  }
+
+  /** Hands the files gathered so far to the worker. */
+  flush(): void {
+    if (this.batch.length === 0) return;
+    const job = { paths: this.batch, settle: this.batchSettle };
+    this.batch = [];
+    this.batchSettle = [];
+    if (!this.worker) return this.readHere(job);
+    const id = this.nextId++;
+    this.waiting.set(id, job);
+    this.worker.postMessage({ id, paths: job.paths });
+  }
+
+  close(): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.waiting.clear();
+    if (worker) void worker.terminate().catch(() => undefined);
+  }
+
+  /** The worker is gone: whatever it still had is read here. */
+  private fallBack(): void {
+    if (!this.worker) return;
+    this.worker = null;
+    for (const job of this.waiting.values()) this.readHere(job);
+    this.waiting.clear();
+    this.flush();
+  }
+
+  private readHere(job: { paths: string[]; settle: Settle[] }): void {
+    job.paths.forEach((p, i) => void readCandidate(p).then(job.settle[i]));
+  }
+}
+
 function joinPath(dir: string, name: string, sep: string): string {
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
@@ -333,18 +446,25 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
   };
 
   const pool = new ListPool(sep, (real) => !ctx.inDataDir(real));
+  // Made on the first file a search by words looks inside.
+  const content: { reader: ContentReader | null } = { reader: null };
   pool.readAhead(root, root.entries);
 
   const produce = async (): Promise<void> => {
     const stack: { node: DirNode; i: number }[] = [{ node: root, i: 0 }];
     let skipped = 0;
     let produced = 0;
-    const flush = (): void => {
+    const flushSkips = (): void => {
       if (skipped > 0) {
         events.push(skipped);
         skipped = 0;
         notify();
       }
+    };
+    // Before the walk waits, everything gathered goes out.
+    const flush = (): void => {
+      content.reader?.flush();
+      flushSkips();
     };
     while (stack.length > 0 && !finished) {
       // The consumer can never look past FIND_SEEN + 1 entries.
@@ -409,11 +529,12 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
       let info: Promise<FileInfo | null>;
       if (!words) info = lstatSize(p);
       else if (SKIP.test(p)) info = Promise.resolve({ size: 0, skipped: true });
-      else info = readCandidate(p);
-      flush();
+      else info = (content.reader ??= new ContentReader()).read(p);
+      flushSkips();
       events.push({ path: p, info });
       outstanding++;
       notify();
+      if (outstanding >= FILE_WINDOW) flush();
       while (outstanding >= FILE_WINDOW && !finished) {
         await new Promise<void>((resolve) => {
           waiting.space = resolve;
@@ -518,6 +639,7 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
   } finally {
     finished = true;
     pool.stopped = true;
+    content.reader?.close();
     ctx.clock.clearTimeout(deadlineHandle);
     makeRoom();
   }

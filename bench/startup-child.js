@@ -1,0 +1,30 @@
+// One start of the program on the desk, measured from the start of the
+// process to the end of the ready sequence. Prints one JSON line.
+"use strict";
+const { performance } = require("node:perf_hooks");
+const fs = require("node:fs");
+const os = require("node:os");
+const path = require("node:path");
+
+const root = path.join(__dirname, "..");
+const { startApp } = require(path.join(root, "dist", "app", "main", "start.js"));
+const { createDesk } = require(path.join(root, "dist", "app", "platform", "desk", "index.js"));
+
+async function main() {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "vornell-bench-"));
+  const checkout = fs.mkdtempSync(path.join(os.tmpdir(), "vornell-bench-checkout-"));
+  fs.symlinkSync(path.join(root, "app"), path.join(checkout, "app"), "dir");
+  const desk = createDesk({ appDir: path.join(checkout, "app"), home, loader: () => ({ ok: true }) });
+  const state = startApp(desk.platform);
+  desk.app.becomeReady();
+  await state.readyDone;
+  const ms = performance.now();
+  const rss = process.memoryUsage().rss;
+  process.stdout.write(JSON.stringify({ ms, rssMiB: rss / 1024 / 1024 }) + "\n");
+  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(checkout, { recursive: true, force: true });
+}
+main().then(() => process.exit(0), (e) => {
+  console.error(e);
+  process.exit(1);
+});

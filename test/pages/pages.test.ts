@@ -1,0 +1,69 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, INSTALL_HINT, SCREENS_DIR } from "./browser";
+
+const PAGES = path.join(__dirname, "..", "..", "app", "pages");
+const ASSETS = path.join(__dirname, "..", "..", "brand", "vornell", "desktop");
+const executable = findChromium();
+if (!executable) {
+  if (process.env.CI) throw new Error("CI needs Chromium for the page tests: " + INSTALL_HINT);
+  process.stdout.write(INSTALL_HINT + "\n");
+}
+
+describe.skipIf(!executable)("the program's own pages in Chromium", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: executable!,
+      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    });
+    fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(file: string, query = "") {
+    const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+    const violations: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") violations.push(m.text());
+    });
+    await page.goto(pathToFileURL(path.join(PAGES, file)).href + query);
+    return { page, violations };
+  }
+
+  it("the loading page shows the mascot for the main brand and keeps its own title", async () => {
+    const { page, violations } = await open("loading.html");
+    expect(await page.title()).toBe("Starting");
+    const still = await page.$eval("#still", (img) => ({ src: (img as HTMLImageElement).src, ok: (img as HTMLImageElement).naturalWidth > 0 }));
+    expect(still.src).toMatch(/assets\/pim-splash\.png$/);
+    expect(still.ok).toBe(true);
+    expect(violations).toEqual([]);
+    await page.screenshot({ path: path.join(SCREENS_DIR, "loading-main.png") });
+  });
+
+  it("the loading page takes a second brand's name and mark from its query, as text", async () => {
+    const assets = pathToFileURL(ASSETS).href;
+    const { page } = await open("loading.html", `?assets=${encodeURIComponent(assets)}&name=${encodeURIComponent("<b>Vornell</b>")}`);
+    expect(await page.title()).toBe("<b>Vornell</b>");
+    expect(await page.$$("b")).toHaveLength(0);
+    expect(await page.$eval("#still", (img) => (img as HTMLImageElement).src)).toBe(`${assets}/icon.png`);
+    await page.screenshot({ path: path.join(SCREENS_DIR, "loading-vornell.png") });
+  });
+
+  it("the loading page ignores an assets query that is not a file: address", async () => {
+    const { page } = await open("loading.html", `?assets=${encodeURIComponent("https://evil.example")}`);
+    expect(await page.$eval("#still", (img) => (img as HTMLImageElement).src)).toMatch(/pim-splash\.png$/);
+  });
+
+  it("the hosted placeholder page renders under its policy", async () => {
+    const { page, violations } = await open("shell.html");
+    expect(await page.textContent("header")).toBe("Your team");
+    expect(violations).toEqual([]);
+    await page.screenshot({ path: path.join(SCREENS_DIR, "shell.png") });
+  });
+});
