@@ -84,7 +84,7 @@ interface Round {
   /** Bytes to send before the connection is cut (truncated bodies); all when missing. */
   cutAt?: number;
   /** What the channel must answer: a status, or "none" for a request that never ends. */
-  expect: number | number[] | "none" | "dispatched" | "oversize";
+  expect: number | number[] | "none" | "dispatched" | "oversize" | { orDropped: number | number[] };
   /** No body comes with the answer (HEAD). */
   noBody?: boolean;
 }
@@ -228,15 +228,21 @@ function makeRound(r: () => number): Round {
   const text = Buffer.concat([head, body]);
   if (bodyKind === "truncated") cutAt = text.length;
 
+  // The channel's checks in order. A refusal still waits for the body it was
+  // sent (so a body that never ends gets no answer), except one declared over
+  // the cap, which is answered and dropped at once.
+  let early: number | number[] | null = null;
+  if (method === "post" || method === "POSTX") early = 400; // lower-case and unknown methods don't parse as HTTP
+  else if (method !== "POST") early = 405;
+  else if (target === "*" || keyKind === "unicode") early = [400, 401];
+  else if (target !== "/op" || origin !== undefined || !keyGood) early = 401;
+  else if (!typeGood) early = 415;
+
   let expected: Round["expect"];
-  // lower-case and unknown methods don't parse as HTTP at all
-  if (method === "post" || method === "POSTX") expected = 400;
-  else if (method !== "POST") expected = 405;
-  else if (target === "*" || keyKind === "unicode") expected = [400, 401];
-  else if (target !== "/op" || origin !== undefined || !keyGood) expected = 401;
-  else if (!typeGood) expected = 415;
-  else if (bodyKind === "oversize") expected = "oversize";
+  if (early === 400) expected = 400;
+  else if (bodyKind === "oversize") expected = early === null ? "oversize" : { orDropped: early };
   else if (bodyKind === "truncated") expected = "none";
+  else if (early !== null) expected = early;
   else if (!parsesOk) expected = 400;
   else expected = "dispatched";
   return { text, cutAt, expect: expected, noBody: method === "HEAD" };
@@ -290,12 +296,15 @@ describe("channel fuzz", () => {
           expect(answer.status).toBeNull();
           return;
         }
+        if (typeof round.expect === "object" && !Array.isArray(round.expect)) {
+          if (answer.status !== null) expect([round.expect.orDropped].flat()).toContain(answer.status);
+          return;
+        }
         if (round.expect === "oversize") {
           // answered 413 and dropped; the drop may outrun the answer
           if (answer.status !== null) expect(answer.status).toBe(413);
           return;
         }
-        if (answer.status === null) fs.writeFileSync("/tmp/fuzz-round.bin", round.text);
         expect(answer.status, `${answer.error} ${round.text.subarray(0, 200).toString("latin1")}`).not.toBeNull();
         if (typeof round.expect === "number") expect(answer.status).toBe(round.expect);
         else if (Array.isArray(round.expect)) expect(round.expect).toContain(answer.status);
@@ -306,7 +315,7 @@ describe("channel fuzz", () => {
       });
     }
     // every kind of outcome came up
-    const kinds = new Set([...tally.keys()].map((k) => k.split(":")[0]));
+    const kinds = new Set([...tally.keys()].map((k) => k.split(":")[0]!));
     for (const kind of ["405", "401", "415", "400", "dispatched", "none", "oversize"]) expect(kinds).toContain(kind);
 
     expect(snapshot(shared)).toBe(before);

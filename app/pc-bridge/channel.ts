@@ -80,18 +80,25 @@ export function createChannel(options: ChannelOptions): Channel {
     // (read and thrown away, never kept), so that closing the connection
     // can't reset it under the answer. Past the cap the connection is dropped.
     const refuse = (status: number, error: string): void => {
+      const drop = (): void => {
+        req.removeAllListeners("data");
+        req.removeAllListeners("end");
+        req.pause();
+        res.setHeader("connection", "close");
+        send(res, status, { error }, () => req.socket.destroy());
+        clock.setTimeout(() => req.socket.destroy(), 1000);
+      };
+      const declared = Number(req.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > maxBody) {
+        drop();
+        return;
+      }
       let size = 0;
-      const answer = (): void => send(res, status, { error });
       req.on("data", (chunk: Buffer) => {
         size += chunk.length;
-        if (size > maxBody) {
-          req.removeAllListeners("data");
-          req.removeAllListeners("end");
-          res.setHeader("connection", "close");
-          send(res, status, { error }, () => req.socket.destroy());
-        }
+        if (size > maxBody) drop();
       });
-      req.on("end", answer);
+      req.on("end", () => send(res, status, { error }));
     };
 
     if (req.method !== "POST") {
