@@ -10,6 +10,7 @@
 // ahead never changes the answer.
 
 import * as fs from "node:fs";
+import * as os from "node:os";
 import { Worker } from "node:worker_threads";
 import { SEARCH_SKIP } from "../pc-classify";
 import { BridgeError, type OpContext, type OpInput } from "./types";
@@ -232,6 +233,8 @@ const fs = require("node:fs");
 const { grepMax, flags } = workerData;
 parentPort.on("message", ({ id, paths }) => {
   const out = [];
+  const parts = [];
+  let total = 0;
   for (const p of paths) {
     let fd = -1;
     try {
@@ -247,50 +250,67 @@ parentPort.on("message", ({ id, paths }) => {
         if (n === 0) break;
         got += n;
       }
-      out.push({ size, buf: got === size ? buf : buf.subarray(0, got) });
+      parts.push(got === size ? buf : buf.subarray(0, got));
+      out.push({ size, at: total, len: got });
+      total += got;
     } catch {
       out.push(null);
     } finally {
       if (fd >= 0) try { fs.closeSync(fd); } catch {}
     }
   }
-  parentPort.postMessage({ id, out });
+  // One block for the whole batch, handed over rather than copied.
+  const block = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) { block.set(part, at); at += part.length; }
+  parentPort.postMessage({ id, out, block }, [block.buffer]);
 });
 `;
 
 type Settle = (info: FileInfo | null) => void;
 
+/** A reader's answer: per file its size and where its bytes lie in the block (none: too big to read). */
+interface ReaderAnswer {
+  id: number;
+  out: ({ size: number; at?: number; len?: number } | null)[];
+  block: Uint8Array;
+}
+
+/** Reader threads per search by words. */
+const READERS = Math.max(1, Math.min(3, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+
+interface ReadJob {
+  paths: string[];
+  settle: Settle[];
+  /** The reader it went to. */
+  worker?: Worker;
+}
+
 class ContentReader {
-  private worker: Worker | null = null;
+  private workers: Worker[] = [];
+  private turn = 0;
   private nextId = 1;
-  private readonly waiting = new Map<number, { paths: string[]; settle: Settle[] }>();
+  private readonly waiting = new Map<number, ReadJob>();
   private batch: string[] = [];
   private batchSettle: Settle[] = [];
 
   constructor() {
-    try {
-      const worker = new Worker(READER_SOURCE, { eval: true, workerData: { grepMax: GREP_MAX, flags: OPEN_FLAGS } });
-      worker.unref();
-      worker.on("message", (msg: { id: number; out: ({ size: number; buf?: Uint8Array } | null)[] }) => {
-        const job = this.waiting.get(msg.id);
-        if (!job) return;
-        this.waiting.delete(msg.id);
-        job.settle.forEach((settle, i) => {
-          const r = msg.out[i];
-          if (!r) return settle(null);
-          settle(r.buf ? { size: r.size, buf: Buffer.from(r.buf.buffer, r.buf.byteOffset, r.buf.byteLength) } : { size: r.size });
-        });
-      });
-      worker.on("error", () => this.fallBack());
-      worker.on("exit", () => this.fallBack());
-      this.worker = worker;
-    } catch {
-      this.worker = null;
+    for (let i = 0; i < READERS; i++) {
+      try {
+        const worker = new Worker(READER_SOURCE, { eval: true, workerData: { grepMax: GREP_MAX, flags: OPEN_FLAGS } });
+        worker.unref();
+        worker.on("message", (msg: ReaderAnswer) => this.answer(msg));
+        worker.on("error", () => this.lost(worker));
+        worker.on("exit", () => this.lost(worker));
+        this.workers.push(worker);
+      } catch {
+        break;
+      }
     }
   }
 
   read(p: string): Promise<FileInfo | null> {
-    if (!this.worker) return readCandidate(p);
+    if (this.workers.length === 0) return readCandidate(p);
     return new Promise((resolve) => {
       this.batch.push(p);
       this.batchSettle.push(resolve);
@@ -298,36 +318,55 @@ class ContentReader {
     });
   }
 
-  /** Hands the files gathered so far to the worker. */
+  /** Hands the files gathered so far to a reader. */
   flush(): void {
     if (this.batch.length === 0) return;
-    const job = { paths: this.batch, settle: this.batchSettle };
+    const job: ReadJob = { paths: this.batch, settle: this.batchSettle };
     this.batch = [];
     this.batchSettle = [];
-    if (!this.worker) return this.readHere(job);
-    const id = this.nextId++;
-    this.waiting.set(id, job);
-    this.worker.postMessage({ id, paths: job.paths });
+    this.send(job);
   }
 
   close(): void {
-    const worker = this.worker;
-    this.worker = null;
+    const workers = this.workers;
+    this.workers = [];
     this.waiting.clear();
-    if (worker) void worker.terminate().catch(() => undefined);
+    for (const w of workers) void w.terminate().catch(() => undefined);
   }
 
-  /** The worker is gone: whatever it still had is read here. */
-  private fallBack(): void {
-    if (!this.worker) return;
-    this.worker = null;
-    for (const job of this.waiting.values()) this.readHere(job);
-    this.waiting.clear();
-    this.flush();
+  private send(job: ReadJob): void {
+    if (this.workers.length === 0) {
+      job.paths.forEach((p, i) => void readCandidate(p).then(job.settle[i]));
+      return;
+    }
+    const worker = this.workers[this.turn++ % this.workers.length];
+    const id = this.nextId++;
+    this.waiting.set(id, { ...job, worker });
+    worker.postMessage({ id, paths: job.paths });
   }
 
-  private readHere(job: { paths: string[]; settle: Settle[] }): void {
-    job.paths.forEach((p, i) => void readCandidate(p).then(job.settle[i]));
+  private answer(msg: ReaderAnswer): void {
+    const job = this.waiting.get(msg.id);
+    if (!job) return;
+    this.waiting.delete(msg.id);
+    const block = Buffer.from(msg.block.buffer, msg.block.byteOffset, msg.block.byteLength);
+    job.settle.forEach((settle, i) => {
+      const r = msg.out[i];
+      if (!r) return settle(null);
+      settle(r.at === undefined ? { size: r.size } : { size: r.size, buf: block.subarray(r.at, r.at + (r.len ?? 0)) });
+    });
+  }
+
+  /** A reader is gone: whatever it still had is read by the others, or here. */
+  private lost(worker: Worker): void {
+    const at = this.workers.indexOf(worker);
+    if (at < 0) return;
+    this.workers.splice(at, 1);
+    for (const [id, job] of [...this.waiting]) {
+      if (job.worker !== worker) continue;
+      this.waiting.delete(id);
+      this.send({ paths: job.paths, settle: job.settle });
+    }
   }
 }
 
