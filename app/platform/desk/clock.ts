@@ -66,17 +66,4 @@ export function createTestClock(startMs = Date.UTC(2026, 0, 31, 8, 0, 0)): TestC
   };
 }
 
-/** The real clock; its timers never keep the process alive. */
-export function createRealClock(): Clock {
-  const unref = <T>(h: T): T => {
-    (h as { unref?: () => void }).unref?.();
-    return h;
-  };
-  return {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => unref(setTimeout(fn, ms)) as unknown as TimerHandle,
-    clearTimeout: (h) => clearTimeout(h as unknown as NodeJS.Timeout),
-    setInterval: (fn, ms) => unref(setInterval(fn, ms)) as unknown as TimerHandle,
-    clearInterval: (h) => clearInterval(h as unknown as NodeJS.Timeout),
-  };
-}
+export { createRealClock } from "../real-clock";

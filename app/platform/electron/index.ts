@@ -7,18 +7,17 @@ import type {
   AppService,
   BridgeKind,
   Caller,
-  Clock,
   KnownFolder,
   Platform,
   ShellNotification,
   ShellSession,
   ShellTray,
-  TimerHandle,
   TrayMenuItem,
   UpdateClient,
   ViewOptions,
   WindowOptions,
 } from "../contract";
+import { createRealClock } from "../real-clock";
 import { ElectronPage, ElectronView, ElectronWindow } from "./page";
 import { wrapImage } from "./picture";
 
@@ -54,20 +53,6 @@ const knownPaths: Record<Exclude<KnownFolder, "exe">, Parameters<typeof app.getP
   pictures: "pictures",
   temp: "temp",
 };
-
-function realClock(): Clock {
-  const unref = <T>(h: T): T => {
-    (h as { unref?: () => void }).unref?.();
-    return h;
-  };
-  return {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => unref(setTimeout(fn, ms)) as unknown as TimerHandle,
-    clearTimeout: (h) => clearTimeout(h as unknown as NodeJS.Timeout),
-    setInterval: (fn, ms) => unref(setInterval(fn, ms)) as unknown as TimerHandle,
-    clearInterval: (h) => clearInterval(h as unknown as NodeJS.Timeout),
-  };
-}
 
 function appService(): AppService {
   return {
@@ -263,7 +248,7 @@ export function createElectronPlatform(): Platform {
   const platform: Platform = {
     kind: "electron",
     app: appService(),
-    clock: realClock(),
+    clock: createRealClock(),
     windows: {
       create(options: WindowOptions) {
         const win = new BrowserWindow({
