@@ -9,7 +9,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { confinePath, isInside } from "../pc-classify";
-import { findOp } from "./find";
+import { findOp, isBinary } from "./find";
 import {
   clearUndoStore,
   deleteUndoRecord,
@@ -39,8 +39,6 @@ export const LIST_MAX = 500;
 export const MAX_READ = 1024 * 1024;
 /** Largest piece `read_bytes` returns (its Base64 fits the hosted team's answer limit). */
 export const BYTES_CHUNK = 1_200_000;
-
-const BINARY_PROBE_BYTES = 8000;
 
 const TAKEN = "There's already something with that name there. Pick another name.";
 /** Errors of a drive that has no hard links. */
@@ -128,12 +126,6 @@ async function readUpTo(fh: fs.promises.FileHandle, count: number, position: num
   return got === count ? buf : buf.subarray(0, got);
 }
 
-function isBinaryStart(buf: Uint8Array): boolean {
-  const end = Math.min(buf.length, BINARY_PROBE_BYTES);
-  for (let i = 0; i < end; i++) if (buf[i] === 0) return true;
-  return false;
-}
-
 // ---------------------------------------------------------------- stat, list, read
 
 const statOp: OpHandler = async (ctx, { args, roots }) => {
@@ -184,7 +176,7 @@ const readOp: OpHandler = async (ctx, { args, roots }) => {
   try {
     const { size } = await fh.stat();
     const buf = await readUpTo(fh, Math.min(size, MAX_READ), 0);
-    if (isBinaryStart(buf)) return { path: p, binary: true, size };
+    if (isBinary(buf)) return { path: p, binary: true, size };
     return { path: p, text: buf.toString("utf8"), size, truncated: size > MAX_READ };
   } finally {
     await fh.close();

@@ -573,8 +573,10 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
       events.push({ path: p, info });
       outstanding++;
       notify();
-      if (outstanding >= FILE_WINDOW) flush();
-      while (outstanding >= FILE_WINDOW && !finished) {
+      if (outstanding < FILE_WINDOW) continue;
+      // The window is full: wait until a few batches' worth were used, so reads keep going out in batches.
+      flush();
+      while (outstanding > FILE_WINDOW - 4 * READ_BATCH && !finished) {
         await new Promise<void>((resolve) => {
           waiting.space = resolve;
         });
