@@ -6,12 +6,19 @@ import { pathToFileURL } from "node:url";
 
 // ---------------------------------------------------------------- links
 
-/** "vornell:" then two or more "/", then the rest; the rest, or null. */
+/** Upper-case ASCII letters to lower case; every other character stays as it is. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
+/**
+ * "vornell:" then two or more "/", then the rest; the rest, or null. Letters
+ * are compared without regard to case, ASCII letters only, so no other
+ * character can fold into one that a link accepts.
+ */
 function afterScheme(link: unknown): string | null {
   if (typeof link !== "string") return null;
-  const text = link.trim();
-  if (text.length > 200) return null;
-  const lower = text.toLowerCase();
+  const lower = asciiLower(link.trim());
   if (!lower.startsWith("vornell:")) return null;
   let i = "vornell:".length;
   let slashes = 0;

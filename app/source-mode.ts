@@ -7,6 +7,7 @@
 // given, so they stay plain and testable.
 
 import * as path from "node:path";
+import { SERVER_FILES, SOURCE_PACKAGE_NAME } from "./contracts/team-server";
 
 /** What these rules need of the disk. Either call may throw; a throw counts as missing. */
 export interface SourceReader {
@@ -17,7 +18,7 @@ export interface SourceReader {
 }
 
 /** The launcher a source folder holds, relative to its root. */
-export const LAUNCHER = path.join("scripts", "start");
+export const LAUNCHER = path.join(...SERVER_FILES.launcher.split("/"));
 
 /** The Dev Mode setting's file name in the data folder. */
 export const SOURCE_FILE = "source.json";
@@ -40,8 +41,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export function isVornellRoot(dir: unknown, reader: SourceReader): boolean {
   if (typeof dir !== "string" || dir.trim() === "") return false;
   try {
-    const pkg: unknown = JSON.parse(reader.readText(path.join(dir, "package.json")));
-    if (!isObject(pkg) || pkg.name !== "vornell") return false;
+    const pkg: unknown = JSON.parse(reader.readText(path.join(dir, SERVER_FILES.packageJson)));
+    if (!isObject(pkg) || pkg.name !== SOURCE_PACKAGE_NAME) return false;
     return reader.isFile(path.join(dir, LAUNCHER)) === true;
   } catch {
     return false;

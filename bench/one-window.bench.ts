@@ -23,7 +23,10 @@ const DOOR = DOORS.marrowick;
 const TEAM = `https://acme.${DOOR}`;
 const MB = 1024 * 1024;
 
-/** Median milliseconds of one call, over enough repeats to be steady. */
+/**
+ * Milliseconds of one call: the fastest of several batches, so that another
+ * program's load or a garbage collection in one batch does not count.
+ */
 function timeIt(fn: () => unknown): number {
   fn(); // warm up
   const first = performance.now();
@@ -31,15 +34,14 @@ function timeIt(fn: () => unknown): number {
   const once = Math.max(performance.now() - first, 0.001);
   const reps = Math.max(3, Math.min(2000, Math.ceil(200 / once)));
   const samples: number[] = [];
-  const batches = 5;
+  const batches = 7;
   const per = Math.max(1, Math.ceil(reps / batches));
   for (let b = 0; b < batches; b++) {
     const t0 = performance.now();
     for (let i = 0; i < per; i++) fn();
     samples.push((performance.now() - t0) / per);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return Math.min(...samples);
 }
 
 interface Row {

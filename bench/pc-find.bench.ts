@@ -1,4 +1,4 @@
-// Times the bridge's find on a generated tree of 20,000 entries against the
+// Times the bridge's find (a whole request through its dispatch) on a generated tree of 20,000 entries against the
 // system's own tools run side by side on the same tree: a search by name
 // against `find -iname`, a search by words against `grep -rni`. Each figure is
 // the median of several rounds; a ratio near 1 means as fast as the tool.
@@ -9,10 +9,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { spawnSync } from "node:child_process";
-import { FILE_OPS } from "../app/pc-bridge/files";
-import { BridgeError, type OpContext } from "../app/pc-bridge/types";
-import { confinePath, isInside } from "../app/pc-classify";
-import type { TimerHandle } from "../app/platform/contract";
+import { createPcBridge, type PcBridge } from "../app/pc-bridge/index";
+import { REGISTRY_FILE } from "../app/pc-bridge/registry";
+import { createRealClock } from "../app/platform/desk/clock";
 
 const ENTRIES = 20_000;
 const ROUNDS = 7;
@@ -51,30 +50,11 @@ function makeTree(root: string): { pdfs: number; needles: number } {
   return { pdfs, needles };
 }
 
-function context(root: string, dataDir: string): OpContext {
-  return {
-    flavor: "posix",
-    dataDir,
-    log: () => undefined,
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-      setInterval: (fn, ms) => setInterval(fn, ms) as unknown as TimerHandle,
-      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-    },
-    services: {},
-    getWindow: () => null,
-    undoTotalBytes: 0,
-    running: new Set(),
-    async confine(p, roots) {
-      const r = confinePath(p, roots, "posix");
-      if (!r.ok) throw new BridgeError(403, r.reason);
-      return r.path;
-    },
-    inDataDir: (real) => isInside(real, dataDir, "posix"),
-    trustedRealRoots: async () => [root],
-  };
+/** A bridge whose team data folder lists `root` as the one shared folder. */
+function bridgeOver(root: string, dataDir: string): PcBridge {
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, REGISTRY_FILE), JSON.stringify([root]));
+  return createPcBridge({ dataDir, log: () => undefined, clock: createRealClock(), platform: process.platform });
 }
 
 function median(xs: number[]): number {
@@ -100,9 +80,10 @@ async function main(): Promise<void> {
   fs.mkdirSync(root);
   try {
     const made = makeTree(root);
-    const ctx = context(root, path.join(base, "app-data"));
+    // The whole way a request takes: dispatch, trusted roots, confinement through links, the search.
+    const bridge = bridgeOver(root, path.join(base, "app-data"));
     const find = (args: Record<string, unknown>): Promise<any> =>
-      FILE_OPS.find(ctx, { args: { path: root, ...args }, roots: [root], approved: false, request: {} }) as Promise<any>;
+      bridge.handle({ op: "find", args: { path: root, ...args }, roots: [root] }) as Promise<any>;
 
     console.log(`tree: ${ENTRIES} entries under ${root} (${made.pdfs} .PDF files, ${made.needles} files with the words)`);
     const cases: { name: string; ours: () => Promise<any>; tool: () => { ms: number; lines: number }; label: string }[] = [

@@ -1,4 +1,4 @@
-// Times reading a 100 MB file through the bridge's read_bytes, piece by piece
+// Times reading a 100 MB file through the bridge's read_bytes (whole requests), piece by piece
 // as the team side does (each piece in Base64), against `cat` of the same file
 // run side by side. Each figure is the median of several rounds.
 //
@@ -8,39 +8,13 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { spawnSync } from "node:child_process";
-import { BYTES_CHUNK, FILE_OPS } from "../app/pc-bridge/files";
-import { BridgeError, type OpContext } from "../app/pc-bridge/types";
-import { confinePath } from "../app/pc-classify";
-import type { TimerHandle } from "../app/platform/contract";
+import { BYTES_CHUNK } from "../app/pc-bridge/files";
+import { createPcBridge } from "../app/pc-bridge/index";
+import { REGISTRY_FILE } from "../app/pc-bridge/registry";
+import { createRealClock } from "../app/platform/desk/clock";
 
 const SIZE = 100 * 1000 * 1000;
 const ROUNDS = 5;
-
-function context(root: string): OpContext {
-  return {
-    flavor: "posix",
-    dataDir: path.join(root, "app-data"),
-    log: () => undefined,
-    clock: {
-      now: () => Date.now(),
-      setTimeout: () => ({}) as TimerHandle,
-      clearTimeout: () => undefined,
-      setInterval: () => ({}) as TimerHandle,
-      clearInterval: () => undefined,
-    },
-    services: {},
-    getWindow: () => null,
-    undoTotalBytes: 0,
-    running: new Set(),
-    async confine(p, roots) {
-      const r = confinePath(p, roots, "posix");
-      if (!r.ok) throw new BridgeError(403, r.reason);
-      return r.path;
-    },
-    inDataDir: () => false,
-    trustedRealRoots: async () => [root],
-  };
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -58,7 +32,11 @@ async function main(): Promise<void> {
       fs.writeSync(fd, block, 0, Math.min(block.length, SIZE - written));
     }
     fs.closeSync(fd);
-    const ctx = context(root);
+    // The whole way a request takes: dispatch, trusted roots, confinement, the checked open, the read.
+    const dataDir = path.join(root, "app-data");
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(path.join(dataDir, REGISTRY_FILE), JSON.stringify([root]));
+    const bridge = createPcBridge({ dataDir, log: () => undefined, clock: createRealClock(), platform: process.platform });
 
     const viaBridge = async (): Promise<{ ms: number; pieces: number; bytes: number }> => {
       const start = process.hrtime.bigint();
@@ -66,12 +44,10 @@ async function main(): Promise<void> {
       let pieces = 0;
       let bytes = 0;
       for (;;) {
-        const res = (await FILE_OPS.read_bytes(ctx, {
-          args: { path: file, offset },
-          roots: [root],
-          approved: false,
-          request: {},
-        })) as { base64: string; done: boolean };
+        const res = (await bridge.handle({ op: "read_bytes", args: { path: file, offset }, roots: [root] })) as {
+          base64: string;
+          done: boolean;
+        };
         // The Base64 length tells the bytes without decoding them again.
         const got = (res.base64.length / 4) * 3 - (res.base64.endsWith("==") ? 2 : res.base64.endsWith("=") ? 1 : 0);
         offset += got;

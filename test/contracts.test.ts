@@ -18,6 +18,7 @@ import {
 } from "../app/contracts/team-server";
 import {
   HANDOFF_TOKEN,
+  HANDOFF_TOKEN_SHAPE,
   TEAM_PATHS,
   byeRequest,
   channelsRequest,
@@ -26,9 +27,12 @@ import {
   helloKey,
   helloRequest,
   homeRequest,
+  isRedirectStatus,
   isSignedOutStatus,
   jobOf,
   listOf,
+  messagesChatId,
+  messagesPath,
   messagesRequest,
   nextRequest,
   parseJson,
@@ -129,11 +133,39 @@ describe("hosted team contract", () => {
 
   it("builds addresses", () => {
     expect(urlOf("https://marrowick.com/", "/dashboard")).toBe("https://marrowick.com/dashboard");
+    expect(urlOf("https://marrowick.com///", "/dashboard")).toBe("https://marrowick.com/dashboard");
+    expect(urlOf("", "/x")).toBe("/x");
     expect(messagesRequest(TEAM, "a/b c", 20).url).toBe(`${TEAM}/api/channels/a%2Fb%20c/messages?limit=20`);
     const token = `${"a".repeat(20)}.${"B".repeat(43)}`;
     const link = handoffUrl(TEAM, token);
     expect(link).toBe(`${TEAM}${TEAM_PATHS.handoff}?token=${token}`);
     expect(HANDOFF_TOKEN.test(new URL(link).searchParams.get("token")!)).toBe(true);
+  });
+
+  it.each<[unknown, string | null]>([
+    ["/api/channels/c1/messages", "c1"],
+    ["/api/channels/a%2Fb%20c/messages", "a/b c"],
+    ["/api/channels/%E0%A4%A/messages", null],
+    ["/api/channels//messages", null],
+    ["/api/channels/a/b/messages", null],
+    ["/api/channels/c1/messages/", null],
+    ["/api/channels/messages", null],
+    ["/api/channels", null],
+    ["/x/api/channels/c1/messages", null],
+    [42, null],
+  ])("chat id of %j", (p, want) => {
+    expect(messagesChatId(p)).toBe(want);
+  });
+
+  it("reads back the chat id of every messages path it builds", () => {
+    for (const id of ["c1", "a/b c", "ü?#&", "__proto__"]) {
+      expect(messagesChatId(new URL(messagesPath(id, 20), "https://x.test").pathname)).toBe(id);
+    }
+  });
+
+  it("gives the handoff token's shape once, for the pattern and the rules", () => {
+    expect(HANDOFF_TOKEN_SHAPE).toEqual({ firstMin: 20, firstMax: 2048, second: 43 });
+    expect(HANDOFF_TOKEN.source).toBe("^[A-Za-z0-9_-]{20,2048}\\.[A-Za-z0-9_-]{43}$");
   });
 
   it.each([
@@ -148,16 +180,22 @@ describe("hosted team contract", () => {
     expect(HANDOFF_TOKEN.test(token)).toBe(ok);
   });
 
+  // Every team call bypasses caches and takes a redirect as a failure.
+  const TEAM_CALL = { redirect: "manual", noCache: true } as const;
+
   it("builds each request with exactly its method and headers", () => {
     expect(homeRequest("https://marrowick.com")).toEqual({
       method: "GET",
       url: "https://marrowick.com/dashboard",
       headers: { accept: "text/html" },
+      redirect: "follow",
+      noCache: true,
     });
     expect(channelsRequest(TEAM)).toEqual({
       method: "GET",
       url: `${TEAM}/api/channels`,
       headers: { accept: "application/json" },
+      ...TEAM_CALL,
     });
     const hello = helloRequest(TEAM, { device: "pc", platform: "win32", version: "1.0.0", folders: [] });
     expect(hello).toEqual({
@@ -165,24 +203,41 @@ describe("hosted team contract", () => {
       url: `${TEAM}/api/pc/hands/hello`,
       headers: { "content-type": "application/json", accept: "application/json", "x-hands-hello": "1" },
       body: '{"device":"pc","platform":"win32","version":"1.0.0","folders":[]}',
+      ...TEAM_CALL,
     });
     expect(nextRequest(TEAM, "k1")).toEqual({
       method: "GET",
       url: `${TEAM}/api/pc/hands/next`,
       headers: { accept: "application/json", "x-hands-key": "k1" },
+      ...TEAM_CALL,
     });
     expect(resultRequest(TEAM, "k1", '{"id":"j"}')).toEqual({
       method: "POST",
       url: `${TEAM}/api/pc/hands/result`,
       headers: { "content-type": "application/json", accept: "application/json", "x-hands-key": "k1" },
       body: '{"id":"j"}',
+      ...TEAM_CALL,
     });
     expect(byeRequest(TEAM, "k1")).toEqual({
       method: "POST",
       url: `${TEAM}/api/pc/hands/bye`,
       headers: { "content-type": "application/json", accept: "application/json", "x-hands-key": "k1" },
       body: "{}",
+      ...TEAM_CALL,
     });
+    expect(messagesRequest(TEAM, "c1", 20)).toMatchObject(TEAM_CALL);
+  });
+
+  it.each([
+    [299, false],
+    [300, true],
+    [302, true],
+    [308, true],
+    [399, true],
+    [400, false],
+    ["302", false],
+  ])("status %j is a redirect: %j", (status, want) => {
+    expect(isRedirectStatus(status)).toBe(want);
   });
 
   it.each([

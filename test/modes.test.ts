@@ -555,6 +555,40 @@ describe("deciding at start", () => {
   });
 });
 
+// Both outcome tables again, through the files a start really reads and writes.
+describe("outcomes through the state files", () => {
+  const AT = "2026-01-31T08:00:00.000Z";
+
+  function sourceFolder(): string {
+    const src = path.join(dir, "checkout");
+    fs.mkdirSync(path.join(src, "scripts"), { recursive: true });
+    fs.writeFileSync(path.join(src, "package.json"), '{"name":"vornell"}');
+    fs.writeFileSync(path.join(src, "scripts", "start"), "");
+    return src;
+  }
+
+  it.each(mainCases)("main: saved $saved picked $picked dev $dev linked $linked: $mode", (c) => {
+    const saved = c.saved === null ? null : c.picked ? { mode: c.saved, picked: true } : { mode: c.saved };
+    if (saved) writeData("app-mode.json", saved);
+    if (c.dev === "on") writeData("source.json", { root: sourceFolder() });
+    if (c.dev === "off-unknown") writeData("source.json", { root: path.join(dir, "gone") });
+    if (c.linked) writeData("one-window.json", { teamOrigin: TEAM_ORIGIN() });
+    const choice = createModeChoice(harness().deps);
+    expect(choice.decideAtStart()).toEqual({ mode: c.mode, oneWindow: c.mode !== "local", moveDue: c.move, offerDue: false });
+    expect(choice.ONE_WINDOW_MODE).toBe(c.mode !== "local");
+    expect(readData("app-mode.json")).toEqual(c.written === null ? saved : { mode: c.written, at: AT });
+  });
+
+  it.each(brandCases)("second: saved $saved database $db development $dev: $mode", (c) => {
+    const saved = c.saved === null ? null : { mode: c.saved };
+    if (saved) writeData("app-mode.json", saved);
+    if (c.db) fs.writeFileSync(path.join(teamDataDir, "vornell.db"), "");
+    const choice = createModeChoice(harness({ brand: { id: "vornell", name: "Vornell" }, packaged: !c.dev }).deps);
+    expect(choice.decideAtStart()).toEqual({ mode: c.mode, oneWindow: c.mode !== "local", moveDue: false, offerDue: false });
+    expect(readData("app-mode.json")).toEqual(c.written === null ? saved : { mode: c.written, at: AT });
+  });
+});
+
 describe("the move question", () => {
   it("asks 600 ms after the window first shows, notes itself first, and keeps hosted on the first button", async () => {
     setUpMove();
@@ -672,6 +706,16 @@ describe("the move question", () => {
     expect(h.dialogs).toHaveLength(1);
   });
 
+  it.each([
+    ["a proper note", { at: "2025-01-01T00:00:00.000Z", line: MOVED_TO_HOSTED_LINE }],
+    ["a malformed note", "{half"],
+    ["an empty file", ""],
+  ])("is never due again once its file exists, even %s", (_name, content) => {
+    setUpMove();
+    writeData("moved-to-hosted.json", content);
+    expect(createModeChoice(harness().deps).decideAtStart()).toMatchObject({ mode: "marrowick", moveDue: false });
+  });
+
   it("is not due when the hosted team is not linked", () => {
     writeData("app-mode.json", { mode: "local" });
     const h = harness();
@@ -713,6 +757,12 @@ describe("the full-app offer", () => {
     ]);
     expect(h.opened).toEqual([slim.fullInstaller]);
     expect(h.trays).toBe(1);
+    expect(createModeChoice(harness({ edition: slim }).deps).decideAtStart().offerDue).toBe(false);
+  });
+
+  it.each([["a malformed note", "{half"], ["an empty file", ""]])("is never made again once its file exists, even %s", (_name, content) => {
+    fs.writeFileSync(path.join(teamDataDir, "vornell.db"), "");
+    writeData("full-app-offered.json", content);
     expect(createModeChoice(harness({ edition: slim }).deps).decideAtStart().offerDue).toBe(false);
   });
 

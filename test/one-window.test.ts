@@ -711,6 +711,14 @@ describe("alertsFor", () => {
     ]);
   });
 
+  it("names the main brand as written when no name is given", () => {
+    const next = r([["quotes", ""], ["messages", ""]]);
+    expect(alertsFor(r([]), next).map((a) => [a.title, a.body])).toEqual([
+      ["Something needs your yes", "Open MARROWICK! to take a look."],
+      ["A message from MARROWICK!", "A short answer is fine."],
+    ]);
+  });
+
   it("alerts at most five times, not for a moved row, and for a changed title", () => {
     const six = r(["a", "b", "c", "d", "e", "f"].map((t) => ["proofs", t] as [string, string]));
     expect(alertsFor(r([]), six, APP).map((a) => a.title)).toEqual(["a", "b", "c", "d", "e"]);

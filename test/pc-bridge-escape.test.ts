@@ -18,8 +18,13 @@ import {
   type ConfineDeps,
 } from "../app/pc-bridge/confine";
 import { realInside } from "../app/pc-bridge/paths";
+import { FILE_OPS } from "../app/pc-bridge/files";
+import { COMMAND_OPS } from "../app/pc-bridge/commands";
+import { verifyReal } from "../app/pc-bridge/confine";
+import type { OpContext } from "../app/pc-bridge/types";
 import { REGISTRY_FILE } from "../app/pc-bridge/registry";
 import { BridgeError } from "../app/pc-bridge/types";
+import type { TimerHandle } from "../app/platform/contract";
 import { createRealClock } from "../app/platform/desk/clock";
 
 const DOTS = "Paths can't use “..”.";
@@ -165,6 +170,14 @@ const cases: Case[] = [
   ["a root that is a link to the data folder", () => path.join(shared, "link-data", "settings.json"), () => [path.join(shared, "link-data")], own],
   ["a root that is a link to the parent", () => path.join(shared, "link-base", "outside", "secret.txt"), () => [path.join(shared, "link-base")], out],
   ["a picked folder that is itself a link", () => path.join(picked2, "r.txt"), () => [picked2], "ok"],
+  ["'..' left after dropping '.' steps", () => `${shared}/inner/./../../outside`, null, { status: 403, message: DOTS }],
+  ["'..' between doubled separators", () => `${shared}//inner//..//..//outside`, null, { status: 403, message: DOTS }],
+  ["a relative '..' after '.'", () => "./inner/./../../outside/secret.txt", null, { status: 403, message: DOTS }],
+  ["'.. ' with a space is an ordinary name in posix", () => `${shared}/inner/.. /x`, null, "ok"],
+  ["a new folder two levels below a link that points out", () => path.join(shared, "link-out", "a", "b", "c.txt"), null, out],
+  ["a new file below a dangling link inside a link chain", () => path.join(shared, "chain-1", "missing", "x"), null, out],
+  ["a huge path", () => `${shared}/${"a/".repeat(300_000)}x`, null, out],
+  ["a case twin of the data folder (this file system keeps case apart)", () => path.join(shared, "dev", "DATA", "x"), null, "ok"],
 ];
 
 describe("confine", () => {
@@ -256,6 +269,131 @@ describe("the gap between the check and the use", () => {
   });
 });
 
+/** An operation context over the real confinement, with a hook run whenever the data folder check is asked. */
+function raceContext(onCheck: (real: string) => void): OpContext {
+  return {
+    flavor: "posix",
+    dataDir,
+    log: () => undefined,
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      setInterval: (fn, ms) => setInterval(fn, ms) as unknown as TimerHandle,
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    },
+    services: {},
+    getWindow: () => null,
+    undoTotalBytes: 0,
+    running: new Set(),
+    confine: (p, roots) => confine(p, roots, deps),
+    inDataDir: (real) => {
+      onCheck(real);
+      return guard.contains(real);
+    },
+    trustedRealRoots: deps.trustedRealRoots,
+    verifyOpened: (fd, p, roots) => verifyOpened(fd, p, roots, deps),
+    verifyReal: (real, roots) => verifyReal(real, roots, deps),
+  };
+}
+
+/** Replaces a name with a link to somewhere else. */
+function swapForLink(name: string, target: string): void {
+  fs.rmSync(name, { recursive: true, force: true });
+  fs.symlinkSync(target, name);
+}
+
+describe("a file or folder swapped for a link while an operation runs", () => {
+  const secret = () => path.join(outside, "secret.txt");
+  const run = (ctx: OpContext, op: keyof typeof FILE_OPS, args: Record<string, unknown>) =>
+    outcome(FILE_OPS[op](ctx, { args, roots: [shared], approved: true, request: {} }));
+
+  it("a move whose source became a link moves nothing", async () => {
+    const from = path.join(shared, "race", "m.txt");
+    const to = path.join(shared, "race", "m-moved.txt");
+    fs.mkdirSync(path.dirname(from), { recursive: true });
+    fs.writeFileSync(from, "mine");
+    let armed = true;
+    const ctx = raceContext(() => {
+      if (!armed) return;
+      armed = false;
+      swapForLink(from, secret());
+    });
+    const answer = (await run(ctx, "move", { from, to })) as { status?: number };
+    expect(answer.status).toBe(409);
+    expect(fs.existsSync(to)).toBe(false);
+    expect(fs.lstatSync(from).isSymbolicLink()).toBe(true);
+    fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
+  });
+
+  it("a copy whose source became a link copies nothing from outside", async () => {
+    const from = path.join(shared, "race", "c.txt");
+    const to = path.join(shared, "race", "c-copy.txt");
+    fs.mkdirSync(path.dirname(from), { recursive: true });
+    fs.writeFileSync(from, "mine");
+    let armed = true;
+    const ctx = raceContext(() => {
+      if (!armed) return;
+      armed = false;
+      swapForLink(from, secret());
+    });
+    expect(await run(ctx, "copy", { from, to })).toEqual(out);
+    expect(fs.existsSync(to)).toBe(false);
+    fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
+  });
+
+  it("a folder copy whose file became a link midway copies nothing and leaves no half copy", async () => {
+    const dir = path.join(shared, "race", "tree");
+    const victim = path.join(dir, "b.txt");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "a.txt"), "a");
+    fs.writeFileSync(victim, "b");
+    const ctx = raceContext((real) => {
+      if (real.endsWith(`${path.sep}b.txt`) && !fs.lstatSync(victim).isSymbolicLink()) swapForLink(victim, secret());
+    });
+    expect(await run(ctx, "copy", { from: dir, to: path.join(shared, "race", "tree2") })).toEqual(out);
+    expect(fs.existsSync(path.join(shared, "race", "tree2"))).toBe(false);
+    fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
+  });
+
+  it("a save whose folder became a link writes nothing outside", async () => {
+    const dir = path.join(shared, "race", "w");
+    fs.mkdirSync(dir, { recursive: true });
+    let armed = true;
+    const ctx = raceContext(() => undefined);
+    const confined = ctx.confine;
+    ctx.confine = async (p, roots) => {
+      const result = await confined(p, roots);
+      if (armed) {
+        armed = false;
+        swapForLink(dir, outside);
+      }
+      return result;
+    };
+    expect(await run(ctx, "write", { path: path.join(dir, "planted.txt"), content: "x" })).toEqual(out);
+    expect(fs.existsSync(path.join(outside, "planted.txt"))).toBe(false);
+    fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
+  });
+
+  it("a search passes over a folder or a file that became a link after it was listed", async () => {
+    const dir = path.join(shared, "race", "s");
+    const sub = path.join(dir, "sub");
+    const victim = path.join(dir, "victim.txt");
+    fs.mkdirSync(sub, { recursive: true });
+    fs.writeFileSync(path.join(sub, "plain.txt"), "plain");
+    fs.writeFileSync(victim, "plain");
+    const ctx = raceContext((real) => {
+      if (real === sub && !fs.lstatSync(sub).isSymbolicLink()) swapForLink(sub, outside);
+      if (real === victim && !fs.lstatSync(victim).isSymbolicLink()) swapForLink(victim, secret());
+    });
+    const words = (await run(ctx, "find", { path: dir, contains: "outside secret" })) as { ok: { hits: unknown[] } };
+    expect(words.ok.hits).toEqual([]);
+    const names = (await run(ctx, "find", { path: dir, name: "secret" })) as { ok: { hits: unknown[] } };
+    expect(names.ok.hits).toEqual([]);
+    fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
+  });
+});
+
 describe("through the bridge's operations", () => {
   const ops: Array<[string, Record<string, unknown>, boolean]> = [
     ["stat", { path: "link-out/secret.txt" }, false],
@@ -299,6 +437,52 @@ describe("through the bridge's operations", () => {
       hits: Array<{ path: string }>;
     };
     expect(team.hits).toEqual([]);
+  });
+
+  it("a link with a harmless name that leads to a program needs the owner's OK to open", async () => {
+    const tool = path.join(shared, "inner", "tool.sh");
+    const readme = path.join(shared, "inner", "readme.txt");
+    fs.writeFileSync(tool, "#!/bin/sh\necho hi\n");
+    fs.symlinkSync(tool, readme);
+    try {
+      expect(await outcome(bridge.handle({ op: "open", args: { target: readme }, roots: [shared] }))).toEqual({
+        status: 409,
+        message: "Opening a program or script needs the owner's OK.",
+      });
+    } finally {
+      fs.rmSync(readme, { force: true });
+      fs.rmSync(tool, { force: true });
+    }
+  });
+
+  it("a folder copy that holds a second name of a data file is refused and leaves nothing", async () => {
+    const bundle = path.join(shared, "bundle");
+    fs.mkdirSync(bundle, { recursive: true });
+    fs.writeFileSync(path.join(bundle, "note.txt"), "n");
+    fs.linkSync(path.join(dataDir, "settings.json"), path.join(bundle, "z.json"));
+    try {
+      for (const op of ["copy", "move"]) {
+        // the same drive moves by rename, which carries the name and copies nothing
+        if (op === "move") continue;
+        expect(
+          await outcome(bridge.handle({ op, args: { from: "bundle", to: "bundle2" }, roots: [shared], approved: true })),
+        ).toEqual({ status: 403, message: "That's the app's own folder (or holds it). Teammates can't use it." });
+        expect(fs.existsSync(path.join(shared, "bundle2"))).toBe(false);
+      }
+    } finally {
+      fs.rmSync(bundle, { recursive: true, force: true });
+    }
+  });
+
+  it("a listing shows nothing of what a link leading out points to", async () => {
+    const answer = (await bridge.handle({ op: "list", args: { path: shared }, roots: [shared] })) as {
+      entries: Array<{ name: string; size: number; mtime: string }>;
+    };
+    const entry = (name: string) => answer.entries.find((e) => e.name === name);
+    expect(entry("file-out")).toMatchObject({ size: 0, mtime: "" });
+    expect(entry("link-out")).toMatchObject({ size: 0, mtime: "" });
+    expect(entry("link-data")).toMatchObject({ size: 0, mtime: "" });
+    expect(entry("link-in")?.mtime).not.toBe("");
   });
 
   it("left everything outside and in the data folder as it was", () => {

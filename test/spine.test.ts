@@ -1,11 +1,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
+import * as ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../app/bridges/desktop-bridge";
 import { createQuitSequence, holdInstallOnQuit, onSystemShutdown, quit, relaunch } from "../app/main/quit";
 import type { RunState } from "../app/main/state";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
-import { startOnDesk, tempDir } from "./helpers/run";
+import { APP_DIR, startOnDesk, tempDir } from "./helpers/run";
 
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>> & { version: string; platform: string };
 
@@ -29,6 +30,37 @@ describe("start-up", () => {
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] ---- MARROWICK! desktop 1\.0\.0/m);
     expect(log).toContain("] mode: local edition: full update feed: latest\n");
     expect(log.indexOf("logs: ")).toBeLessThan(log.indexOf("mode: local"));
+  });
+
+  it("runs its steps in order: the data folder before the lock, the log before crash dumps, the ready steps last", async () => {
+    const { createDesk } = await import("../app/platform/desk");
+    const { startApp } = await import("../app/main/start");
+    const desk = createDesk({ home: tempDir(), appDir: (await import("./helpers/run")).tempCheckout(), loader: () => ({ ok: true }) });
+    const calls: string[] = [];
+    const spy = <T extends object>(target: T, names: Array<keyof T>) => {
+      for (const name of names) {
+        const real = (target[name] as (...a: unknown[]) => unknown).bind(target);
+        (target as Record<keyof T, unknown>)[name] = (...args: unknown[]) => {
+          if (calls[calls.length - 1] !== name) calls.push(String(name));
+          return real(...args);
+        };
+      }
+    };
+    spy(desk.app, [
+      "setDataFolder", "setName", "requestSingleInstanceLock", "setAsDefaultProtocolClient", "onOpenUrl", "startCrashDumps",
+      "onUncaughtError", "onUnhandledRejection", "onSecondInstance", "onBeforeQuit", "onWindowAllClosed", "onActivate",
+      "whenReady", "setAppUserModelId",
+    ]);
+    spy(desk.pages, ["handle", "create"]);
+    spy(desk.platform.sessions, ["defaultSession"]);
+    spy(desk.platform.power, ["start"]);
+    startApp(desk.platform);
+    await desk.ready();
+    expect(calls).toEqual([
+      "setDataFolder", "setName", "requestSingleInstanceLock", "setAsDefaultProtocolClient", "onOpenUrl", "startCrashDumps",
+      "onUncaughtError", "onUnhandledRejection", "handle", "onSecondInstance", "onBeforeQuit", "onWindowAllClosed", "onActivate",
+      "whenReady", "onUncaughtError", "setAppUserModelId", "defaultSession", "create", "start",
+    ]);
   });
 
   it("a second launch of the same brand exits 0 and brings the first window forward; the other brand starts beside it", async () => {
@@ -147,6 +179,18 @@ describe("the main window", () => {
     expect(desk.pages.openWindow(page, "file:///C:/secret.txt").answer).toEqual({ action: "deny" });
     expect(desk.opened).toEqual(["https://example.com/doc"]);
     expect(run.logText()).toContain("blocked external open of file:///C:/secret.txt");
+
+    // the pop-up is guarded as well: it stays on the app, and so do its own pop-ups
+    const popUp = app.window!.page;
+    await desk.settle();
+    expect(await desk.pages.navigate(popUp, "http://127.0.0.1:4242/print/2")).toBe(true);
+    expect(await desk.pages.navigate(popUp, "https://example.com/away")).toBe(false);
+    expect(await desk.pages.navigate(popUp, "file:///etc/passwd")).toBe(false);
+    expect(desk.pages.openWindow(popUp, "https://example.com/next").answer).toEqual({ action: "deny" });
+    const nested = desk.pages.openWindow(popUp, "http://localhost:4242/nested").window!;
+    await desk.settle();
+    expect(await desk.pages.navigate(nested.page, "https://example.com/deeper")).toBe(false);
+    expect(desk.opened).toEqual(["https://example.com/doc", "https://example.com/away", "https://example.com/next", "https://example.com/deeper"]);
   });
 
   it("reloads a killed page after a second, but not one that ended normally", async () => {
@@ -187,6 +231,21 @@ describe("the main window", () => {
     expect(tried.length).toBe(4);
   });
 
+  it("does not retry a load that a newer navigation cut short", async () => {
+    const run = await startOnDesk();
+    const { desk, state } = run;
+    const page = mainWindow(state).page;
+    state.flags.showingApp = true;
+    desk.pages.scriptLoad("http://localhost:4242/", { ok: false, code: -3, description: "ERR_ABORTED", aborted: true });
+    await page.loadURL("http://localhost:4242/").catch(() => undefined);
+    desk.pages.scriptLoad("http://localhost:4242/import/", { ok: true });
+    await page.loadURL("http://localhost:4242/import/abcdef").catch(() => undefined);
+    desk.testClock!.advance(5000);
+    await desk.settle();
+    expect(page.url).toBe("http://localhost:4242/import/abcdef");
+    expect(run.logText()).not.toContain("[did-fail-load]");
+  });
+
   it("the close button hides the window unless the program is quitting", async () => {
     const { state } = await startOnDesk();
     const win = mainWindow(state);
@@ -208,6 +267,10 @@ describe("the main window", () => {
     expect(session.ask({ permission: "media", requestingUrl: "http://localhost:4242/", mediaTypes: ["audio"] })).toBe(true);
     expect(session.ask({ permission: "notifications", pageUrl: "file:///x/loading.html" })).toBe(false);
     expect(session.check({ permission: "media", requestingOrigin: "http://localhost:4242" })).toBe(false);
+    // a check's origin: the one it names, else the asking frame's address, the security origin, the page's address
+    expect(session.check({ permission: "notifications", requestingUrl: "http://localhost:4242/x" })).toBe(true);
+    expect(session.check({ permission: "notifications", requestingUrl: "https://evil.example/", pageUrl: "http://localhost:4242/" })).toBe(false);
+    expect(session.check({ permission: "notifications", securityOrigin: "http://127.0.0.1:4242" })).toBe(true);
     expect(run.logText()).toContain("[permission] refused notifications file:///x/loading.html");
     const { setupPermissions } = await import("../app/main/permissions");
     const hosted = run.desk.platform.sessions.fromPartition("persist:marrowick");
@@ -232,6 +295,13 @@ describe("keep-awake", () => {
     expect(await desktop.keepAwake(false)).toEqual({ on: false, active: false });
     expect(JSON.parse(fs.readFileSync(path.join(data, "awake.json"), "utf8"))).toEqual({ on: false });
     expect(run.logText()).toMatch(/keep awake: on[\s\S]*keep awake: off/);
+
+    // a failure is logged and answered with the block's real state; the choice is still saved
+    run.desk.platform.power.start = () => {
+      throw new Error("no power service");
+    };
+    expect(await desktop.keepAwake(true)).toEqual({ on: true, active: false });
+    expect(run.logText()).toContain("keep awake failed Error: no power service");
   });
 });
 
@@ -255,7 +325,7 @@ describe("the desktop page bridge", () => {
   });
 
   it("answers the absent subsystems' answers", async () => {
-    const { desktop } = await onApp();
+    const { desktop, logText } = await onApp();
     expect(await desktop.getUpdate()).toBeNull();
     expect(await desktop.installUpdate()).toBe(false);
     expect(await desktop.dismissUpdate()).toBe(true);
@@ -265,6 +335,8 @@ describe("the desktop page bridge", () => {
     expect(await desktop.updateBusy("yes")).toBe(true);
     expect(await desktop.notifyPrefs({ on: false, sound: "loud" })).toEqual({ on: false, sound: true, supported: true });
     expect(await desktop.notify({ title: "x" })).toBe(false);
+    expect(logText()).toContain("] updates: automatic off\n");
+    expect(logText()).toContain('] notifications → {"on":false,"sound":true}\n');
   });
 
   it("passes only what each member names", async () => {
@@ -485,5 +557,76 @@ describe("quitting", () => {
     quit(state);
     expect(desk.app.quitted).toBe(true);
     expect(run.logText()).toContain("couldn't note the install on quit");
+  });
+});
+
+describe("bridge scripts", () => {
+  // Each runs as a sandboxed bridge script, where only the shell's own module can be required.
+  const dir = path.join(APP_DIR, "bridges");
+  const scripts = fs.readdirSync(dir).filter((f) => f.endsWith(".ts"));
+  const compiled = (file: string) =>
+    ts.transpileModule(fs.readFileSync(path.join(dir, file), "utf8"), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+    }).outputText;
+
+  it.each(scripts)("%s requires nothing of the program when it runs", (file) => {
+    const js = compiled(file);
+    const required = [...js.matchAll(/\brequire\s*\(\s*(["'`])(.*?)\1\s*\)/g)].map((m) => m[2]);
+    expect(required.filter((name) => name !== "electron")).toEqual([]);
+    expect(js).not.toMatch(/\bimport\s*\(/);
+  });
+
+  it("the desktop bridge, compiled, runs as the shell runs a sandboxed bridge script", async () => {
+    const exposed: Record<string, unknown> = {};
+    const invoked: unknown[][] = [];
+    const shellModule = {
+      contextBridge: { exposeInMainWorld: (key: string, value: unknown) => void (exposed[key] = value) },
+      ipcRenderer: { invoke: async (...args: unknown[]) => void invoked.push(args), on: () => undefined, removeListener: () => undefined },
+    };
+    const sandboxRequire = (name: string) => {
+      if (name !== "electron") throw new Error(`module not found: ${name}`);
+      return shellModule;
+    };
+    const proc = { type: "renderer", platform: "win32", argv: ["/opt/app/renderer", "--type=renderer", "--vornell-version=9.8.7"] };
+    const exportsObject = {};
+    const script = new Function("require", "process", "exports", "module", "window", compiled("desktop-bridge.ts"));
+    script(sandboxRequire, proc, exportsObject, { exports: exportsObject }, {});
+    expect(Object.keys(exposed)).toEqual(["vornellDesktop"]);
+    const desktop = exposed.vornellDesktop as Desktop;
+    expect(Object.isFrozen(desktop)).toBe(true);
+    expect([desktop.version, desktop.platform]).toEqual(["9.8.7", "win32"]);
+    await desktop.keepAwake("yes");
+    await desktop.keepAwake(true);
+    expect(invoked).toEqual([[DESKTOP_CALLS.keepAwake], [DESKTOP_CALLS.keepAwake, true]]);
+  });
+});
+
+describe("the program's questions", () => {
+  it("ask over the window only while it is visible, titled with the brand, and a failed box is -1", async () => {
+    const { updateDialog } = await import("../app/main/dialogs");
+    const run = await startOnDesk();
+    const { desk, state } = run;
+    await updateDialog(state, { message: "Over?", title: "ignored", buttons: ["Yes", "No"], cancelId: 1 });
+    mainWindow(state).hide();
+    await updateDialog(state, { message: "Alone?", buttons: ["Yes"] });
+    expect(desk.boxes.map((b) => [b.parent === state.mainWindow, b.options.title, b.options.noLink])).toEqual([
+      [true, "MARROWICK!", true],
+      [false, "MARROWICK!", true],
+    ]);
+    const failing = await startOnDesk({ boxesFail: true });
+    expect(await updateDialog(failing.state, { message: "x" })).toBe(-1);
+    expect(failing.logText()).toContain("update dialog failed Error: no dialogs on this desk");
+  });
+
+  it.each([
+    [{}, "marrowick", true, "marrowick"],
+    [{}, "marrowick", false, "local"],
+    [{}, "vornell", true, "hosted"],
+    [{ VORNELL_APP_MODE: " Local " }, "marrowick", true, "local"],
+    [{ VORNELL_APP_MODE: "hosted" }, "marrowick", false, "local"],
+    [{ VORNELL_APP_MODE: "marrowick" }, "vornell", true, "hosted"],
+  ])("a failed mode choice falls back: env %j brand %s installed %s gives %s", async (env, brandId, packaged, want) => {
+    const { fallbackMode } = await import("../app/main/start");
+    expect(fallbackMode(env, brandId, packaged)).toBe(want);
   });
 });

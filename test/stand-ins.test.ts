@@ -30,7 +30,7 @@ import {
   type ContractRequest,
 } from "../app/contracts/hosted-team";
 import { DOORS, SITE_HOSTS } from "../app/one-window/brand-sites";
-import { isSignInPage, parseHome, teamOriginFromHandoff } from "../app/one-window/rules";
+import { isSignInPage, parseHome, teamOriginFromHandoff } from "../app/one-window";
 import { startHostedStandIn, type HostedStandIn } from "../stand-ins/hosted";
 
 const REPO = path.resolve(__dirname, "..");
@@ -499,11 +499,18 @@ describe("hosted stand-in", () => {
 
   it("answers the tabs' old paths with a permanent redirect", async () => {
     s = await startHostedStandIn({ signedIn: true });
-    for (const [old, now] of [["/dashboard/your-team", "/dashboard/team"], ["/dashboard/free-tools", "/dashboard/tools"]]) {
+    for (const [old, now] of [
+      ["/dashboard/your-team", "/dashboard/team"],
+      ["/dashboard/shop-and-tools", "/dashboard/shop"],
+      ["/dashboard/free-tools", "/dashboard/tools"],
+    ]) {
       const r = await s.request(`${site}${old}`);
       expect([r.status, r.headers.location]).toEqual([301, now]);
     }
-    expect((await s.request(`${site}/dashboard/marketing`)).status).toBe(200);
+    for (const p of ["/dashboard/marketing", "/dashboard/website", "/dashboard/shop", "/dashboard/tools"]) {
+      expect((await s.request(`${site}${p}`)).status).toBe(200);
+    }
+    expect((await s.request(`${site}/dashboard/settings`)).status).toBe(404);
   });
 
   it("puts a one-time handoff link in the Team page's frame, which signs the team in", async () => {
@@ -549,6 +556,11 @@ describe("hosted stand-in", () => {
     const msgs = await send(messagesRequest(s.teamOrigin, "c 1", 2), cookies);
     expect((msgs.json() as { content: string }[]).map((m) => m.content)).toEqual(["m2", "m3"]);
     expect((await send(messagesRequest(s.teamOrigin, "nope", 2), cookies)).status).toBe(404);
+    // A broken escape or an inherited name is no chat, and the stand-in keeps answering.
+    for (const id of ["%E0%A4%A", "__proto__", "constructor", "toString"]) {
+      expect((await s.request(`${s.teamOrigin}/api/channels/${id}/messages?limit=2`, { cookies })).status).toBe(404);
+    }
+    expect((await send(messagesRequest(s.teamOrigin, "c 1", 2), cookies)).status).toBe(200);
     expect(s.requests.filter((r) => r.endpoint === "channels").map((r) => r.headers.accept)).toEqual([
       "application/json",
       "application/json",

@@ -68,6 +68,8 @@ export const TEAM_PATHS = Object.freeze({
   handsNext: "/api/pc/hands/next",
   handsResult: "/api/pc/hands/result",
   handsBye: "/api/pc/hands/bye",
+  /** A chat's messages: channels, "/", the chat's id as one address component, then this. */
+  messagesSuffix: "/messages",
   /** Chat pages of the team: "/dm/<id>" and "/c/<id>". */
   dmPrefix: "/dm/",
   roomPrefix: "/c/",
@@ -76,8 +78,19 @@ export const TEAM_PATHS = Object.freeze({
 /** The handoff link's one query parameter. */
 export const HANDOFF_PARAM = "token";
 
+/** The handoff token's shape: two parts of letters, digits, "_" and "-" joined by one dot. */
+export const HANDOFF_TOKEN_SHAPE = Object.freeze({
+  /** The first part: 20 to 2048 characters. */
+  firstMin: 20,
+  firstMax: 2048,
+  /** The second part: exactly 43 characters. */
+  second: 43,
+});
+
 /** A handoff token: two parts joined by one dot, of 20 to 2048 and of exactly 43 characters. */
-export const HANDOFF_TOKEN = /^[A-Za-z0-9_-]{20,2048}\.[A-Za-z0-9_-]{43}$/;
+export const HANDOFF_TOKEN = new RegExp(
+  `^[A-Za-z0-9_-]{${HANDOFF_TOKEN_SHAPE.firstMin},${HANDOFF_TOKEN_SHAPE.firstMax}}\\.[A-Za-z0-9_-]{${HANDOFF_TOKEN_SHAPE.second}}$`,
+);
 
 export const HEADERS = Object.freeze({
   accept: "accept",
@@ -121,7 +134,9 @@ export const MESSAGES_LIMIT_PARAM = "limit";
 
 /** An origin followed by a path (trailing slashes of the origin dropped). */
 export function urlOf(origin: string, path: string): string {
-  return origin.replace(/\/+$/, "") + path;
+  let end = origin.length;
+  while (end > 0 && origin.charCodeAt(end - 1) === 47 /* / */) end--;
+  return origin.slice(0, end) + path;
 }
 
 /** The handoff link of a team origin and a token. */
@@ -131,7 +146,23 @@ export function handoffUrl(teamOrigin: string, token: string): string {
 
 /** The path of one chat's messages: the id encoded as one address component. */
 export function messagesPath(chatId: string, limit: number): string {
-  return `${TEAM_PATHS.channels}/${encodeURIComponent(chatId)}/messages?${MESSAGES_LIMIT_PARAM}=${limit}`;
+  return `${TEAM_PATHS.channels}/${encodeURIComponent(chatId)}${TEAM_PATHS.messagesSuffix}?${MESSAGES_LIMIT_PARAM}=${limit}`;
+}
+
+/** The chat id of a messages path (without its query), decoded; null for any other path. */
+export function messagesChatId(pathname: unknown): string | null {
+  if (typeof pathname !== "string") return null;
+  const head = `${TEAM_PATHS.channels}/`;
+  const tail = TEAM_PATHS.messagesSuffix;
+  if (pathname.length <= head.length + tail.length) return null;
+  if (!pathname.startsWith(head) || !pathname.endsWith(tail)) return null;
+  const encoded = pathname.slice(head.length, pathname.length - tail.length);
+  if (encoded.includes("/")) return null;
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
 }
 
 // ---- Requests ----
@@ -143,7 +174,23 @@ export interface ContractRequest {
   headers: Record<string, string>;
   /** JSON text, for a POST. */
   body?: string;
+  /**
+   * "follow": redirects are followed (the Home page). "manual": a redirect
+   * comes back as it is and counts as a failure (every team call), so a
+   * sign-in page reached by a redirect never passes for an answer.
+   */
+  redirect: "follow" | "manual";
+  /** Never answered from a cache. */
+  noCache: true;
 }
+
+/** A status of 300 to 399: with `redirect` "manual", a failed team call. */
+export function isRedirectStatus(status: unknown): boolean {
+  return typeof status === "number" && status >= 300 && status <= 399;
+}
+
+/** How every team call goes: no cache, no redirect. */
+const TEAM_CALL = Object.freeze({ redirect: "manual", noCache: true } as const);
 
 const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   [HEADERS.contentType]: JSON_TYPE,
@@ -152,12 +199,23 @@ const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 
 /** GET website "/dashboard", read as HTML; redirects are followed. */
 export function homeRequest(site: string): ContractRequest {
-  return { method: "GET", url: urlOf(site, WEBSITE_PATHS.home), headers: { [HEADERS.accept]: HOME_ACCEPT } };
+  return {
+    method: "GET",
+    url: urlOf(site, WEBSITE_PATHS.home),
+    headers: { [HEADERS.accept]: HOME_ACCEPT },
+    redirect: "follow",
+    noCache: true,
+  };
 }
 
 /** GET team "/api/channels"; a redirect is a failure. */
 export function channelsRequest(teamOrigin: string): ContractRequest {
-  return { method: "GET", url: urlOf(teamOrigin, TEAM_PATHS.channels), headers: { [HEADERS.accept]: JSON_TYPE } };
+  return {
+    method: "GET",
+    url: urlOf(teamOrigin, TEAM_PATHS.channels),
+    headers: { [HEADERS.accept]: JSON_TYPE },
+    ...TEAM_CALL,
+  };
 }
 
 /** GET team "/api/channels/<id>/messages?limit=<n>". */
@@ -166,6 +224,7 @@ export function messagesRequest(teamOrigin: string, chatId: string, limit: numbe
     method: "GET",
     url: urlOf(teamOrigin, messagesPath(chatId, limit)),
     headers: { [HEADERS.accept]: JSON_TYPE },
+    ...TEAM_CALL,
   };
 }
 
@@ -183,6 +242,7 @@ export function helloRequest(teamOrigin: string, hello: HelloBody): ContractRequ
     url: urlOf(teamOrigin, TEAM_PATHS.handsHello),
     headers: { ...JSON_HEADERS, [HEADERS.handsHello]: HANDS_HELLO_VALUE },
     body: JSON.stringify(hello),
+    ...TEAM_CALL,
   };
 }
 
@@ -191,6 +251,7 @@ export function nextRequest(teamOrigin: string, key: string): ContractRequest {
     method: "GET",
     url: urlOf(teamOrigin, TEAM_PATHS.handsNext),
     headers: { [HEADERS.accept]: JSON_TYPE, [HEADERS.handsKey]: key },
+    ...TEAM_CALL,
   };
 }
 
@@ -206,6 +267,7 @@ export function resultRequest(teamOrigin: string, key: string, answerJson: strin
     url: urlOf(teamOrigin, TEAM_PATHS.handsResult),
     headers: { ...JSON_HEADERS, [HEADERS.handsKey]: key },
     body: answerJson,
+    ...TEAM_CALL,
   };
 }
 
@@ -215,6 +277,7 @@ export function byeRequest(teamOrigin: string, key: string): ContractRequest {
     url: urlOf(teamOrigin, TEAM_PATHS.handsBye),
     headers: { ...JSON_HEADERS, [HEADERS.handsKey]: key },
     body: "{}",
+    ...TEAM_CALL,
   };
 }
 

@@ -73,10 +73,12 @@ export const DESKTOP_ANSWERS: Record<keyof typeof DESKTOP_CALLS, { refused: unkn
     refused: null,
     answer: (s, ...args) => {
       if (args.length > 0 && typeof args[0] === "boolean") {
+        const auto = args[0];
         try {
-          writeJsonAtomic(updatesFile(s), { ...(readJsonObject(updatesFile(s)) ?? {}), auto: args[0] });
-        } catch (error) {
-          s.log("couldn't save the automatic-updates choice", error);
+          writeJsonAtomic(updatesFile(s), { ...(readJsonObject(updatesFile(s)) ?? {}), auto });
+          s.log("updates: automatic", auto ? "on" : "off");
+        } catch {
+          s.log("updates: couldn't save the automatic-updates choice");
         }
       }
       return { auto: readAutoUpdates(s), available: s.updater !== null };
@@ -107,14 +109,13 @@ export const DESKTOP_ANSWERS: Record<keyof typeof DESKTOP_CALLS, { refused: unkn
           on: typeof given.on === "boolean" ? given.on : now.on,
           sound: typeof given.sound === "boolean" ? given.sound : now.sound,
         };
-        if (typeof given.on === "boolean" || typeof given.sound === "boolean") {
-          try {
-            writeJsonAtomic(notifyFile(s), next);
-          } catch (error) {
-            s.log("couldn't save the notification choice", error);
-          }
-          if (given.on === false) s.grouper?.dropPending();
+        try {
+          writeJsonAtomic(notifyFile(s), next);
+          s.log("notifications →", next);
+        } catch (error) {
+          s.log("couldn't save the notification choice", error);
         }
+        if (next.on === false) s.grouper?.dropPending();
       }
       return { ...readNotifyPrefs(s), supported: notificationsSupported(s) };
     },

@@ -14,6 +14,7 @@ import type { Clock, MessageBoxOptions, Unsubscribe } from "../platform/contract
 import type { LogFn } from "../types";
 import { readJsonObject, writeJsonAtomic } from "../state-file";
 import { findSourceRoot, type SourceReader } from "../source-mode";
+import { TEAM_DATA_FILES } from "../contracts/team-server";
 import { SITE, cleanState } from "../one-window/rules";
 import {
   MOVED_TO_HOSTED_BUTTONS,
@@ -33,7 +34,8 @@ export const APP_MODE_FILE = "app-mode.json";
 export const MOVED_TO_HOSTED_FILE = "moved-to-hosted.json";
 export const FULL_APP_OFFERED_FILE = "full-app-offered.json";
 export const ONE_WINDOW_FILE = "one-window.json";
-export const TEAM_DB_FILE = "vornell.db";
+/** The team's database in the team data folder: a team lives on this computer. */
+export const TEAM_DB_FILE = TEAM_DATA_FILES.db;
 
 /** Milliseconds from the ready sequence reaching the offer to the offer itself. */
 export const FULL_APP_OFFER_DELAY_MS = 1500;
@@ -134,7 +136,9 @@ export interface ModeChoice {
   decideAtStart(): StartDecision;
   /** This run's mode; "marrowick" or "hosted" until decided, by the brand. */
   readonly appMode: Mode;
-  /** This run shows a team online. */
+  /** This run shows a team online ("marrowick" or "hosted"). */
+  readonly ONE_WINDOW_MODE: boolean;
+  /** The same as `ONE_WINDOW_MODE`. */
   readonly oneWindowMode: boolean;
   readSavedModeFile(): SavedMode;
   readSavedMode(): unknown;
@@ -482,6 +486,9 @@ export function createModeChoice(deps: ModeChoiceDeps): ModeChoice {
     decideAtStart,
     get appMode() {
       return appMode;
+    },
+    get ONE_WINDOW_MODE() {
+      return isOneWindowMode(appMode);
     },
     get oneWindowMode() {
       return isOneWindowMode(appMode);

@@ -7,7 +7,13 @@ import { brandAssetsDir } from "../brand";
 import type { Edition } from "../edition";
 import type { AppService } from "../platform/contract";
 import type { LogFn } from "../types";
+import { BUILT_IN_FOLDER, ENV_FILE, SERVER_FILES, TEAM_DATA_FOLDER } from "../contracts/team-server";
 import type { RunPaths } from "./state";
+
+/** A contract path ("server/dist/...") under a folder, in this system's form. */
+function under(folder: string, contractPath: string): string {
+  return path.join(folder, ...contractPath.split("/"));
+}
 
 /** The data folder: the brand's folder in the user's application-data folder. */
 export function dataFolderFor(app: AppService, brand: Brand): string {
@@ -17,8 +23,8 @@ export function dataFolderFor(app: AppService, brand: Brand): string {
 export function runPaths(app: AppService, brand: Brand, dataFolder: string): RunPaths {
   const appDir = app.appDir;
   const checkoutRoot = path.dirname(appDir);
-  const builtInDir = app.packaged ? path.join(app.resourcesPath, "vornell") : checkoutRoot;
-  const teamDataDir = app.packaged ? path.join(dataFolder, "data") : path.join(checkoutRoot, "data");
+  const builtInDir = app.packaged ? path.join(app.resourcesPath, BUILT_IN_FOLDER) : checkoutRoot;
+  const teamDataDir = app.packaged ? path.join(dataFolder, TEAM_DATA_FOLDER) : path.join(checkoutRoot, TEAM_DATA_FOLDER);
   const logsDir = path.join(dataFolder, "logs");
   return {
     appDir,
@@ -26,9 +32,9 @@ export function runPaths(app: AppService, brand: Brand, dataFolder: string): Run
     logsDir,
     crashesDir: path.join(logsDir, "crashes"),
     builtInDir,
-    serverEntry: path.join(builtInDir, "server", "dist", "server", "src", "index"),
+    serverEntry: under(builtInDir, SERVER_FILES.serverEntry),
     teamDataDir,
-    envFile: app.packaged ? path.join(teamDataDir, ".env") : path.join(checkoutRoot, ".env"),
+    envFile: app.packaged ? path.join(teamDataDir, ENV_FILE) : path.join(checkoutRoot, ENV_FILE),
     browsersDir: path.join(dataFolder, "browsers"),
     brandAssets: brandAssetsDir(brand, { packaged: app.packaged, resourcesPath: app.resourcesPath, desktopDir: appDir }),
     desktopState: path.join(dataFolder, "desktop-state.json"),
@@ -56,9 +62,9 @@ export function logPaths(log: LogFn, app: AppService, brand: Brand, edition: Edi
     paths.serverEntry,
     edition.slim ? "(none: the slim app has no team server, as built)" : moduleExists(paths.serverEntry) ? "(ok)" : "(missing)",
   );
-  const webDist = path.join(paths.builtInDir, "web", "dist", "index");
+  const webDist = under(paths.builtInDir, SERVER_FILES.webEntry);
   log("web dist:", webDist, exists(webDist) || exists(`${webDist}.html`) ? "(ok)" : "(missing)");
-  const presets = path.join(paths.builtInDir, "server", "src", "agents", "presets");
+  const presets = under(paths.builtInDir, SERVER_FILES.presetsDir);
   log("presets:", presets, exists(presets) ? "(ok)" : "(missing)");
   log("data dir:", paths.teamDataDir);
   log(".env:", paths.envFile, exists(paths.envFile) ? "(exists)" : "(new)");

@@ -29,7 +29,7 @@ export function setupPermissions(state: RunState, session: ShellSession | null |
     return ok;
   });
   session.setPermissionCheckHandler((check) => {
-    const origin = check.requestingOrigin || check.securityOrigin || check.pageUrl || "";
+    const origin = check.requestingOrigin || check.requestingUrl || check.securityOrigin || check.pageUrl || "";
     return allowedPermission(check.permission, origin, { isCheck: true, mediaType: check.mediaType }, state.port);
   });
 }

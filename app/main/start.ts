@@ -4,6 +4,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { pathToFileURL } from "node:url";
 import { loadDesktopBrand } from "../brand";
 import { loadEdition } from "../edition";
 import type { Platform, ShellWindow } from "../platform/contract";
@@ -22,17 +23,19 @@ import { createWindow, later, openExternal, ownPageFiles } from "./window";
 
 export const HIDDEN_ARG = "--hidden";
 
-/** Until the mode choice exists: VORNELL_APP_MODE alone, local when unset. */
-export function provisionalMode(env: Readonly<Record<string, string | undefined>>, brandId: string): AppMode {
+/**
+ * The mode when the mode choice itself failed: a forced mode of this brand,
+ * else the default of every installed copy (hosted), else local for a
+ * development run.
+ */
+export function fallbackMode(env: Readonly<Record<string, string | undefined>>, brandId: string, packaged: boolean): AppMode {
   const forced = String(env.VORNELL_APP_MODE ?? "").trim().toLowerCase();
-  if (forced === "marrowick" && brandId === "marrowick") return "marrowick";
-  if (forced === "hosted" && brandId !== "marrowick") return "hosted";
-  return "local";
+  const hosted: AppMode = brandId === "marrowick" ? "marrowick" : "hosted";
+  if (forced === "local" || forced === hosted) return forced;
+  return packaged ? hosted : "local";
 }
 
 export interface StartHooks {
-  /** Decides this run's mode (start-up step 13); the provisional rule when missing. */
-  decideMode?(state: RunState): AppMode;
   /** Called once the run state exists, before the platform is ready (tests and later subsystems). */
   onState?(state: RunState): void;
 }
@@ -54,7 +57,7 @@ function loadFirstPage(state: RunState, win: ShellWindow): void {
   if (state.mode === "local") {
     const query: Record<string, string> = {};
     if (state.brand.id !== "marrowick") {
-      query.assets = new URL(`file://${path.resolve(state.paths.brandAssets).replace(/\\/g, "/")}`).href;
+      query.assets = pathToFileURL(path.resolve(state.paths.brandAssets)).href;
       query.name = state.brand.name;
     }
     win.page.loadFile(loadingPage, { query }).catch((error: unknown) => state.log("loading page failed to load", error));
@@ -205,15 +208,11 @@ export function startApp(platform: Platform, hooks: StartHooks = {}): RunState |
 
   // 13. The mode of this run, and whether the one-time offers are due.
   try {
-    if (hooks.decideMode) {
-      state.mode = hooks.decideMode(state);
-    } else {
-      state.modeChoice = makeModeChoice(state);
-      state.mode = state.modeChoice.decideAtStart().mode;
-    }
+    state.modeChoice = makeModeChoice(state);
+    state.mode = state.modeChoice.decideAtStart().mode;
   } catch (error) {
     log("mode choice failed", error);
-    state.mode = provisionalMode(app.env, brand.id);
+    state.mode = fallbackMode(app.env, brand.id, app.packaged);
   }
 
   // 14. Old versions' close answer.
@@ -278,10 +277,13 @@ function makeModeChoice(state: RunState): ModeChoice {
   });
 }
 
-/** Whether the quiet install begun by the last quit still runs (none without an updater). */
-function quietInstallStillRunning(state: RunState): boolean {
-  // The updater's record of the last quit's install joins with the updater.
-  return state.updater === null ? false : false;
+/**
+ * Whether the quiet install begun by the last quit still runs. Its test on
+ * update-on-quit.json joins with the update policy; until then no quit has
+ * ever started one, so none is running.
+ */
+function quietInstallStillRunning(_state: RunState): boolean {
+  return false;
 }
 
 async function readySequence(state: RunState, makeWindow: () => ShellWindow): Promise<void> {

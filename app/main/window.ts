@@ -75,6 +75,37 @@ function iconFile(state: RunState): string {
   return path.join(state.paths.brandAssets, state.platform.app.os === "win32" ? "icon.ico" : "icon.png");
 }
 
+/** A page's navigation goes ahead only to addresses it may show; any other goes to the system. */
+function guardNavigation(state: RunState, page: ShellPage, mayGo: (url: string) => boolean): void {
+  page.on("will-navigate", (event) => {
+    if (mayGo(event.url)) return;
+    event.preventDefault();
+    openExternal(state, event.url);
+  });
+}
+
+/**
+ * Pop-ups a page asks for: the app's addresses open as windows of their own,
+ * themselves guarded the same way (their pop-ups likewise, and they navigate
+ * only within the app); any other address goes to the system.
+ */
+function guardPopUps(state: RunState, page: ShellPage): void {
+  page.setWindowOpenHandler((request) => {
+    if (isAppUrl(state, request.url)) {
+      return {
+        action: "allow",
+        window: { autoHideMenuBar: true, backgroundColor: "#000000", icon: path.join(state.paths.brandAssets, "icon.png") },
+        guard: (popUp) => {
+          guardPopUps(state, popUp);
+          guardNavigation(state, popUp, (url) => isAppUrl(state, url));
+        },
+      };
+    }
+    openExternal(state, request.url);
+    return { action: "deny" };
+  });
+}
+
 export interface WindowHooks {
   /** The close button while not quitting (the close question, or hide on the Mac). */
   onClose(win: ShellWindow): void;
@@ -134,22 +165,8 @@ export function createWindow(state: RunState, hooks: WindowHooks): ShellWindow {
     }
   });
 
-  page.setWindowOpenHandler((request) => {
-    if (isAppUrl(state, request.url)) {
-      return {
-        action: "allow",
-        window: { autoHideMenuBar: true, backgroundColor: "#000000", icon: path.join(state.paths.brandAssets, "icon.png") },
-      };
-    }
-    openExternal(state, request.url);
-    return { action: "deny" };
-  });
-
-  page.on("will-navigate", (event) => {
-    if (mayShow(state, event.url)) return;
-    event.preventDefault();
-    openExternal(state, event.url);
-  });
+  guardPopUps(state, page);
+  guardNavigation(state, page, (url) => mayShow(state, url));
 
   page.on("render-process-gone", (details) => {
     log("[renderer gone]", details);
@@ -160,7 +177,8 @@ export function createWindow(state: RunState, hooks: WindowHooks): ShellWindow {
   });
 
   page.on("did-fail-load", (failure) => {
-    if (!failure.isMainFrame || !isAppUrl(state, failure.url)) return;
+    // An aborted load was replaced by a newer navigation: retrying it would undo that one.
+    if (!failure.isMainFrame || failure.aborted || !isAppUrl(state, failure.url)) return;
     log("[did-fail-load]", failure.code, failure.description, failure.url);
     later(state, LOAD_RETRY_MS, () => {
       if (state.flags.showingApp && state.mainWindow === win && !win.isDestroyed()) {

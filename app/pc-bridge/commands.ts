@@ -7,7 +7,7 @@
 // gets it as an encoded command, sh as its single "-c" argument.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { checkCommandPaths, classifyCommand, RUNNABLE_EXT } from "../pc-classify";
 import type { TimerHandle } from "../platform/contract";
 import { captureScreen } from "./screen";
@@ -302,10 +302,14 @@ const openOp: OpHandler = async (ctx, { args, roots, approved }) => {
   }
 
   const path = await ctx.confine(target, roots);
-  if (matches(RUNNABLE_EXT, path) && !approved) {
+  // What the system opens is what the path leads to: a link with a harmless
+  // name that leads to a program is a program too.
+  const real = await realpath(path).catch(() => path);
+  if ((matches(RUNNABLE_EXT, path) || matches(RUNNABLE_EXT, real)) && !approved) {
     throw new BridgeError(409, "Opening a program or script needs the owner's OK.");
   }
   if (!(await exists(path))) throw new BridgeError(404, "No such file or folder.");
+  if (ctx.verifyReal) await ctx.verifyReal(real, roots);
   const failure = await system.openPath(path);
   if (failure) throw new BridgeError(500, String(failure));
   return { opened: path, kind: "file" };

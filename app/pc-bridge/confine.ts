@@ -205,12 +205,15 @@ export class DataFolderGuard {
   /**
    * Whether a path lies in the team data folder: by its text against the
    * folder's own path and its real path, by the file system's case rule, or
-   * as another name (a hard link) of a file inside it.
+   * as another name (a hard link) of a file inside it. `links`, when the
+   * caller knows it, is how many names the entry has (1 for a folder).
    */
-  contains(path: string): boolean {
+  contains(path: string, links?: number): boolean {
     this.ensure();
     if (realInside(path, this.dataDir, this.flavor, this.caseless)) return true;
     if (this.real !== null && realInside(path, this.real, this.flavor, this.caseless)) return true;
+    // A caller that knows the entry has one name only spares the look-up.
+    if (links !== undefined && links < 2) return false;
     return this.isLinkedName(path);
   }
 
@@ -306,6 +309,16 @@ export async function confine(path: unknown, roots: readonly string[], deps: Con
   const full = joinReal(place.real, place.tail, flavor);
   if (guard.contains(confined) || guard.contains(full)) throw new BridgeError(403, APP_FOLDER);
   return confined;
+}
+
+/**
+ * Checks a real path (one the system's own resolution gave back, or one built
+ * from such a path and names that aren't links): it must lie inside the real
+ * path of one of the roots and away from the team data folder.
+ */
+export async function verifyReal(real: string, roots: readonly string[], deps: ConfineDeps): Promise<void> {
+  if (!(await insideRoots(real, roots, deps))) throw new BridgeError(403, LEADS_OUT);
+  if (deps.guard.contains(real)) throw new BridgeError(403, APP_FOLDER);
 }
 
 /**

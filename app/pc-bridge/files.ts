@@ -9,6 +9,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { confinePath, isInside } from "../pc-classify";
+import { realInside } from "./paths";
 import { findOp, isBinary } from "./find";
 import {
   clearUndoStore,
@@ -47,6 +48,10 @@ const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "ENOSYS", "EMLINK", "EACCES",
 const CLAIM_IN_THE_WAY = new Set(["EPERM", "EEXIST", "ENOTEMPTY"]);
 
 const OPEN_READ = fs.constants.O_RDONLY | (process.platform === "win32" ? 0 : fs.constants.O_NONBLOCK ?? 0);
+/** Reading a name found inside a folder: never through a link put there meanwhile (where the system can refuse it). */
+const OPEN_READ_NAME = OPEN_READ | (fs.constants.O_NOFOLLOW ?? 0);
+/** Size of the pieces a copy moves at a time. */
+const COPY_PIECE = 1024 * 1024;
 
 type PathRules = typeof path.posix;
 
@@ -135,6 +140,17 @@ const statOp: OpHandler = async (ctx, { args, roots }) => {
   return { path: p, exists: true, isDir: st.isDirectory(), size: st.size, mtime: iso(st.mtimeMs) };
 };
 
+/** Whether a link inside a listed folder leads to a place inside the roots (what it points to may be shown). */
+async function linkStaysInside(ctx: OpContext, link: string, roots: readonly string[]): Promise<boolean> {
+  if (!ctx.verifyReal) return true;
+  try {
+    await ctx.verifyReal(await fs.promises.realpath(link), roots);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const listOp: OpHandler = async (ctx, { args, roots }) => {
   const p = await ctx.confine(args.path, roots);
   const P = rulesOf(ctx);
@@ -148,7 +164,7 @@ const listOp: OpHandler = async (ctx, { args, roots }) => {
         // The system didn't say what the entry is.
         dir = (await lstatOrNull(full))?.isDirectory() ?? false;
       }
-      const st = await statOrNull(full);
+      const st = d.isSymbolicLink() && !(await linkStaysInside(ctx, full, roots)) ? null : await statOrNull(full);
       return { name: d.name, dir, size: st ? st.size : 0, mtime: st ? iso(st.mtimeMs) : "" };
     }),
   );
@@ -209,12 +225,20 @@ const readBytesOp: OpHandler = async (ctx, { args, roots }) => {
 
 // ---------------------------------------------------------------- write and undo
 
+/** Checks a file just opened for writing (its handle and the name it was opened by). */
+type CheckOpened = (fd: number, name: string) => Promise<void>;
+
 /**
  * Replaces a file's content whole: the new bytes go to a file beside it,
  * which takes the old file's mode and is then renamed over it, so the file
  * is never half-written. A link is written through to the file it names.
+ * `checkNew` looks at the new file once it is open; `beforeRename` runs last.
  */
-async function replaceFile(p: string, data: Uint8Array, beforeRename?: () => Promise<void>): Promise<void> {
+async function replaceFile(
+  p: string,
+  data: Uint8Array,
+  checks: { checkNew?: CheckOpened; beforeRename?: () => Promise<void> } = {},
+): Promise<void> {
   let target = p;
   try {
     target = await fs.promises.realpath(p);
@@ -228,12 +252,14 @@ async function replaceFile(p: string, data: Uint8Array, beforeRename?: () => Pro
   let fh: fs.promises.FileHandle | null = null;
   try {
     fh = await fs.promises.open(tmp, "wx", mode);
+    // The new content lands where the checks said, or nowhere.
+    if (checks.checkNew) await checks.checkNew(fh.fd, tmp);
     await fh.writeFile(data);
     if (st && process.platform !== "win32") await fh.chmod(mode);
     await fh.sync();
     await fh.close();
     fh = null;
-    if (beforeRename) await beforeRename();
+    if (checks.beforeRename) await checks.beforeRename();
     await fs.promises.rename(tmp, target);
   } catch (error) {
     if (fh) await fh.close().catch(() => undefined);
@@ -242,15 +268,40 @@ async function replaceFile(p: string, data: Uint8Array, beforeRename?: () => Pro
   }
 }
 
+/**
+ * Removes a file this operation has just created and still holds open,
+ * by whichever name still leads to that same file; anything else is left.
+ */
+async function removeCreated(fh: fs.promises.FileHandle, p: string): Promise<void> {
+  try {
+    const mine = await fh.stat({ bigint: true });
+    const names = [p];
+    if (process.platform === "linux") {
+      const byFd = await fs.promises.readlink(`/proc/self/fd/${fh.fd}`).catch(() => "");
+      if (byFd.startsWith("/")) names.unshift(byFd);
+    }
+    for (const name of names) {
+      const now = await fs.promises.lstat(name, { bigint: true }).catch(() => null);
+      if (now && now.isFile() && now.dev === mine.dev && now.ino === mine.ino) {
+        await fs.promises.unlink(name);
+        return;
+      }
+    }
+  } catch {
+    // left where it is
+  }
+}
+
 /** Creates a new file with the content, never over an existing name. A failed write leaves no half file. */
-async function createFile(p: string, data: Uint8Array): Promise<void> {
+async function createFile(p: string, data: Uint8Array, checkNew?: CheckOpened): Promise<void> {
   const fh = await fs.promises.open(p, "wx");
   try {
+    if (checkNew) await checkNew(fh.fd, p);
     await fh.writeFile(data);
     await fh.close();
   } catch (error) {
+    await removeCreated(fh, p);
     await fh.close().catch(() => undefined);
-    await fs.promises.rm(p, { force: true }).catch(() => undefined);
     throw error;
   }
 }
@@ -262,6 +313,8 @@ const writeOp: OpHandler = async (ctx, { args, roots, approved }) => {
   const P = rulesOf(ctx);
   const data = Buffer.from(textOf(args.content), "utf8");
   const newHash = sha256Hex(data);
+  const verify = ctx.verifyOpened;
+  const checkNew: CheckOpened | undefined = verify ? (fd, name) => verify(fd, name, roots) : undefined;
   // A second round only when a new file turned up while this one was being created.
   for (let round = 0; ; round++) {
     const name = await lstatOrNull(p);
@@ -269,13 +322,15 @@ const writeOp: OpHandler = async (ctx, { args, roots, approved }) => {
     if (exists && (await statOrNull(p))?.isDirectory()) throw new BridgeError(400, "That's a folder.");
     if (exists && !approved) throw new BridgeError(409, NOT_APPROVED_REPLACE);
     await fs.promises.mkdir(P.dirname(p), { recursive: true });
+    // The folder it goes in is still where the confinement said.
+    if (ctx.verifyReal) await ctx.verifyReal(await fs.promises.realpath(P.dirname(p)), roots);
     const readFrom = exists ? await fs.promises.realpath(p).catch(() => p) : p;
     const undoId = await makeUndoRecord(ctx, p, readFrom, exists, newHash);
     if (exists) {
-      await replaceFile(p, data);
+      await replaceFile(p, data, { checkNew });
     } else {
       try {
-        await createFile(p, data);
+        await createFile(p, data, checkNew);
       } catch (error) {
         if (codeOf(error) !== "EEXIST") throw error;
         // Someone made the file meanwhile: its record (a new file) no longer fits.
@@ -316,7 +371,11 @@ const undoOp: OpHandler = async (ctx, { args, roots, approved }) => {
   await unchanged();
   if (record.existed) {
     // Checked again right before the old bytes go back, so a change made meanwhile is kept.
-    await replaceFile(p, Buffer.from(record.old, "base64"), unchanged);
+    const verify = ctx.verifyOpened;
+    await replaceFile(p, Buffer.from(record.old, "base64"), {
+      checkNew: verify ? (fd, name) => verify(fd, name, roots) : undefined,
+      beforeRename: unchanged,
+    });
   } else {
     await unchanged();
     await fs.promises.unlink(p);
@@ -361,42 +420,104 @@ function takenOr(error: unknown): unknown {
   return code === "EEXIST" || code === "ENOTEMPTY" ? new BridgeError(409, TAKEN) : error;
 }
 
+const APP_FOLDER_HOLDS = "That's the app's own folder (or holds it). Teammates can't use it.";
+const LEADS_OUT = "That path leads outside your folders (through a shortcut or link).";
+
+/** Copies the bytes of an open file to a new file that must not exist yet. */
+async function copyOpenFile(src: fs.promises.FileHandle, dst: string, mode: number): Promise<void> {
+  const out = await fs.promises.open(dst, "wx", mode);
+  try {
+    const buf = Buffer.allocUnsafe(COPY_PIECE);
+    let at = 0;
+    for (;;) {
+      const { bytesRead } = await src.read(buf, 0, COPY_PIECE, at);
+      if (bytesRead === 0) break;
+      let put = 0;
+      while (put < bytesRead) put += (await out.write(buf, put, bytesRead - put)).bytesWritten;
+      at += bytesRead;
+    }
+    await out.close();
+  } catch (error) {
+    // A target the copy couldn't finish is its own to take away.
+    await removeCreated(out, dst);
+    await out.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+function sameNode(a: { dev: number | bigint; ino: number | bigint }, b: { dev: number | bigint; ino: number | bigint }): boolean {
+  return BigInt(a.dev) === BigInt(b.dev) && BigInt(a.ino) === BigInt(b.ino);
+}
+
 /**
  * Copies a file, or a folder whole, to a target that must not exist; fails on
  * any name that exists. Links inside a folder are never followed or copied,
- * nor is anything that isn't a file or folder. On failure whatever was made
- * is removed again and the source is untouched.
+ * nor is anything that isn't a file or folder. Every file is read through a
+ * handle checked to be the file the walk found, inside the roots and away
+ * from the team data folder (a second name of one of its files included).
+ * On failure whatever was made is removed again and the source is untouched.
  */
-async function copyTree(ctx: OpContext, src: string, dst: string): Promise<CopiedItem[]> {
+async function copyTree(ctx: OpContext, src: string, dst: string, roots: readonly string[]): Promise<CopiedItem[]> {
   const P = rulesOf(ctx);
   const made: CopiedItem[] = [];
+  const verifyOpened = ctx.verifyOpened;
+  const verifyReal = ctx.verifyReal;
   try {
     const top = await fs.promises.stat(src);
     if (top.isDirectory()) {
+      const realTop = await fs.promises.realpath(src);
+      if (verifyReal) await verifyReal(realTop, roots);
       await fs.promises.mkdir(dst);
       made.push({ src, dst, dir: true });
-      const stack: [string, string][] = [[src, dst]];
+      if (verifyReal) await verifyReal(await fs.promises.realpath(dst), roots);
+      // Each folder with the real path it must still have when it is read.
+      const stack: [string, string, string][] = [[src, dst, realTop]];
       while (stack.length > 0) {
-        const [s, d] = stack.pop() as [string, string];
+        const [s, d, real] = stack.pop() as [string, string, string];
         const entries = await fs.promises.readdir(s, { withFileTypes: true });
+        // A folder swapped for a link while the walk went on leads elsewhere now.
+        if (!sameReal(ctx, await fs.promises.realpath(s), real)) throw new BridgeError(403, LEADS_OUT);
         for (const e of entries) {
           const from = P.join(s, e.name);
           const to = P.join(d, e.name);
+          const realFrom = P.join(real, e.name);
           const st = await fs.promises.lstat(from);
           if (st.isDirectory()) {
+            if (ctx.inDataDir(realFrom)) throw new BridgeError(403, APP_FOLDER_HOLDS);
             await fs.promises.mkdir(to);
             made.push({ src: from, dst: to, dir: true });
-            stack.push([from, to]);
+            stack.push([from, to, realFrom]);
           } else if (st.isFile()) {
-            await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+            if (ctx.inDataDir(realFrom)) throw new BridgeError(403, APP_FOLDER_HOLDS);
+            const fh = await fs.promises.open(from, OPEN_READ_NAME).catch((error: unknown) => {
+              // A link put in the file's place since the walk looked at it.
+              throw codeOf(error) === "ELOOP" ? new BridgeError(403, LEADS_OUT) : error;
+            });
+            try {
+              const now = await fh.stat();
+              if (!now.isFile() || !sameNode(now, st)) throw new BridgeError(403, LEADS_OUT);
+              await copyOpenFile(fh, to, st.mode & 0o777);
+            } finally {
+              await fh.close().catch(() => undefined);
+            }
             made.push({ src: from, dst: to, dir: false, was: st });
           }
           // links and special files stay behind
         }
       }
     } else if (top.isFile()) {
-      await fs.promises.copyFile(src, dst, fs.constants.COPYFILE_EXCL);
-      made.push({ src, dst, dir: false, was: top });
+      // A copy reads through a link it is given; the handle is checked to lead inside.
+      const fh = await fs.promises.open(src, OPEN_READ);
+      try {
+        if (verifyOpened) await verifyOpened(fh.fd, src, roots);
+        const now = await fh.stat();
+        if (!now.isFile()) throw new BridgeError(400, "That's not a file or a folder.");
+        if (ctx.inDataDir(await fs.promises.realpath(src))) throw new BridgeError(403, APP_FOLDER_HOLDS);
+        await copyOpenFile(fh, dst, now.mode & 0o777);
+        made.push({ src, dst, dir: false, was: now });
+      } finally {
+        await fh.close().catch(() => undefined);
+      }
     } else {
       throw new BridgeError(400, "That's not a file or a folder.");
     }
@@ -405,6 +526,11 @@ async function copyTree(ctx: OpContext, src: string, dst: string): Promise<Copie
     await removeMade(made);
     throw takenOr(error);
   }
+}
+
+/** The real path sameness of the system's case rule. */
+function sameReal(ctx: OpContext, a: string, b: string): boolean {
+  return realInside(a, b, ctx.flavor) && realInside(b, a, ctx.flavor);
 }
 
 function sameFile(a: fs.Stats, b: fs.Stats): boolean {
@@ -485,7 +611,7 @@ async function claimAndRename(from: string, to: string, dir: boolean): Promise<v
   }
 }
 
-async function moveFile(from: string, to: string): Promise<void> {
+async function moveFile(from: string, to: string, source: fs.Stats): Promise<void> {
   try {
     await fs.promises.link(from, to);
   } catch (error) {
@@ -496,6 +622,14 @@ async function moveFile(from: string, to: string): Promise<void> {
     await claimAndRename(from, to, false);
     return;
   }
+  // The new name must be the file that was checked: a source swapped for a
+  // link meanwhile (or a system whose link follows links) gave another one.
+  const made = await fs.promises.lstat(to).catch(() => null);
+  const kind = fs.constants.S_IFMT;
+  if (!made || !sameNode(made, source) || (made.mode & kind) !== (source.mode & kind)) {
+    if (made && !made.isDirectory()) await fs.promises.unlink(to).catch(() => undefined);
+    throw new BridgeError(409, CHANGED_DURING_MOVE);
+  }
   try {
     await fs.promises.unlink(from);
   } catch (error) {
@@ -505,10 +639,18 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
+const CHANGED_DURING_MOVE = "That file changed while it was being moved, so it was left where it was.";
+
 /** A move to another drive: copy, then take away exactly what was copied. */
-async function moveAcrossDrives(ctx: OpContext, from: string, to: string, source: fs.Stats): Promise<void> {
+async function moveAcrossDrives(
+  ctx: OpContext,
+  from: string,
+  to: string,
+  source: fs.Stats,
+  roots: readonly string[],
+): Promise<void> {
   if (source.isSymbolicLink()) throw new BridgeError(400, "That's a link; it can't be moved to another drive.");
-  const items = await copyTree(ctx, from, to);
+  const items = await copyTree(ctx, from, to, roots);
   const stayed = await removeCopied(items);
   if (stayed === 0) return;
   if (!source.isDirectory()) {
@@ -562,15 +704,15 @@ function moveOrCopy(copy: boolean): OpHandler {
     if (await lstatOrNull(to)) throw new BridgeError(409, TAKEN);
     await fs.promises.mkdir(P.dirname(to), { recursive: true });
     if (copy) {
-      await copyTree(ctx, from, to);
+      await copyTree(ctx, from, to, roots);
       return { from, to, copied: true };
     }
     try {
       if (source.isDirectory()) await claimAndRename(from, to, true);
-      else await moveFile(from, to);
+      else await moveFile(from, to, source);
     } catch (error) {
       if (!(error instanceof OtherDrive)) throw error;
-      await moveAcrossDrives(ctx, from, to, source);
+      await moveAcrossDrives(ctx, from, to, source, roots);
     }
     return { from, to, copied: false };
   };

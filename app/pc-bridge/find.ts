@@ -10,9 +10,9 @@
 // ahead never changes the answer.
 
 import * as fs from "node:fs";
-import * as os from "node:os";
-import { Worker } from "node:worker_threads";
 import { SEARCH_SKIP } from "../pc-classify";
+import { ContentReader, READ_BATCH, lstatSize, type FileInfo } from "./find-reader";
+import { realInside } from "./paths";
 import { BridgeError, type OpContext, type OpInput } from "./types";
 
 // A private copy without a global flag, so that test() keeps no state between paths.
@@ -41,8 +41,6 @@ export const BINARY_PROBE = 8000;
 const LIST_CONCURRENCY = 8;
 /** Files opened ahead of the walk. */
 const FILE_WINDOW = 256;
-/** Files handed to the reader at once. */
-const READ_BATCH = 32;
 /** Listings read ahead stop once they hold this many entries. */
 const LIST_AHEAD_ENTRIES = FIND_SEEN * 2;
 
@@ -173,201 +171,11 @@ interface DirNode {
   queued: boolean;
 }
 
-/** What a candidate file turned out to be. */
-interface FileInfo {
-  size: number;
-  /** The whole content, when the search looks inside files and the file qualifies. */
-  buf?: Buffer;
-  /** Looked at for words but passed over before reading (a secret path). */
-  skipped?: boolean;
-}
-
 interface Candidate {
   path: string;
+  /** Its real path, built from the walk's real folders. */
+  real: string;
   info: Promise<FileInfo | null>;
-}
-
-const OPEN_FLAGS = fs.constants.O_RDONLY | (process.platform === "win32" ? 0 : fs.constants.O_NONBLOCK ?? 0);
-
-function lstatSize(p: string): Promise<FileInfo | null> {
-  return new Promise((resolve) => {
-    fs.lstat(p, (err, st) => resolve(err || !st.isFile() ? null : { size: st.size }));
-  });
-}
-
-/** Opens, checks and reads a whole file of at most GREP_MAX bytes. */
-function readCandidate(p: string): Promise<FileInfo | null> {
-  return new Promise((resolve) => {
-    fs.open(p, OPEN_FLAGS, (err, fd) => {
-      if (err) return resolve(null);
-      const finish = (value: FileInfo | null): void => fs.close(fd, () => resolve(value));
-      fs.fstat(fd, (err2, st) => {
-        if (err2 || !st.isFile()) return finish(null);
-        const size = st.size;
-        if (size > GREP_MAX) return finish({ size });
-        const buf = Buffer.allocUnsafe(size);
-        let got = 0;
-        const step = (): void => {
-          if (got >= size) return finish({ size, buf });
-          fs.read(fd, buf, got, size - got, got, (err3, n) => {
-            if (err3) return finish(null);
-            if (n === 0) return finish({ size, buf: buf.subarray(0, got) });
-            got += n;
-            step();
-          });
-        };
-        step();
-      });
-    });
-  });
-}
-
-// The reader of contents: small files read one after another with plain
-// blocking calls are several times faster than through the shared pool of
-// the event loop, so a search by words reads them on a worker thread of its
-// own, where a slow or hung drive holds up nothing else. Without a worker it
-// reads on the event loop's pool.
-const READER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const fs = require("node:fs");
-const { grepMax, flags } = workerData;
-parentPort.on("message", ({ id, paths }) => {
-  const out = [];
-  const parts = [];
-  let total = 0;
-  for (const p of paths) {
-    let fd = -1;
-    try {
-      fd = fs.openSync(p, flags);
-      const st = fs.fstatSync(fd);
-      if (!st.isFile()) { out.push(null); continue; }
-      const size = st.size;
-      if (size > grepMax) { out.push({ size }); continue; }
-      const buf = Buffer.allocUnsafe(size);
-      let got = 0;
-      while (got < size) {
-        const n = fs.readSync(fd, buf, got, size - got, got);
-        if (n === 0) break;
-        got += n;
-      }
-      parts.push(got === size ? buf : buf.subarray(0, got));
-      out.push({ size, at: total, len: got });
-      total += got;
-    } catch {
-      out.push(null);
-    } finally {
-      if (fd >= 0) try { fs.closeSync(fd); } catch {}
-    }
-  }
-  // One block for the whole batch, handed over rather than copied.
-  const block = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) { block.set(part, at); at += part.length; }
-  parentPort.postMessage({ id, out, block }, [block.buffer]);
-});
-`;
-
-type Settle = (info: FileInfo | null) => void;
-
-/** A reader's answer: per file its size and where its bytes lie in the block (none: too big to read). */
-interface ReaderAnswer {
-  id: number;
-  out: ({ size: number; at?: number; len?: number } | null)[];
-  block: Uint8Array;
-}
-
-/** Reader threads per search by words. */
-const READERS = Math.max(1, Math.min(3, (os.availableParallelism?.() ?? os.cpus().length) - 1));
-
-interface ReadJob {
-  paths: string[];
-  settle: Settle[];
-  /** The reader it went to. */
-  worker?: Worker;
-}
-
-class ContentReader {
-  private workers: Worker[] = [];
-  private turn = 0;
-  private nextId = 1;
-  private readonly waiting = new Map<number, ReadJob>();
-  private batch: string[] = [];
-  private batchSettle: Settle[] = [];
-
-  constructor() {
-    for (let i = 0; i < READERS; i++) {
-      try {
-        const worker = new Worker(READER_SOURCE, { eval: true, workerData: { grepMax: GREP_MAX, flags: OPEN_FLAGS } });
-        worker.unref();
-        worker.on("message", (msg: ReaderAnswer) => this.answer(msg));
-        worker.on("error", () => this.lost(worker));
-        worker.on("exit", () => this.lost(worker));
-        this.workers.push(worker);
-      } catch {
-        break;
-      }
-    }
-  }
-
-  read(p: string): Promise<FileInfo | null> {
-    if (this.workers.length === 0) return readCandidate(p);
-    return new Promise((resolve) => {
-      this.batch.push(p);
-      this.batchSettle.push(resolve);
-      if (this.batch.length >= READ_BATCH) this.flush();
-    });
-  }
-
-  /** Hands the files gathered so far to a reader. */
-  flush(): void {
-    if (this.batch.length === 0) return;
-    const job: ReadJob = { paths: this.batch, settle: this.batchSettle };
-    this.batch = [];
-    this.batchSettle = [];
-    this.send(job);
-  }
-
-  close(): void {
-    const workers = this.workers;
-    this.workers = [];
-    this.waiting.clear();
-    for (const w of workers) void w.terminate().catch(() => undefined);
-  }
-
-  private send(job: ReadJob): void {
-    if (this.workers.length === 0) {
-      job.paths.forEach((p, i) => void readCandidate(p).then(job.settle[i]));
-      return;
-    }
-    const worker = this.workers[this.turn++ % this.workers.length];
-    const id = this.nextId++;
-    this.waiting.set(id, { ...job, worker });
-    worker.postMessage({ id, paths: job.paths });
-  }
-
-  private answer(msg: ReaderAnswer): void {
-    const job = this.waiting.get(msg.id);
-    if (!job) return;
-    this.waiting.delete(msg.id);
-    const block = Buffer.from(msg.block.buffer, msg.block.byteOffset, msg.block.byteLength);
-    job.settle.forEach((settle, i) => {
-      const r = msg.out[i];
-      if (!r) return settle(null);
-      settle(r.at === undefined ? { size: r.size } : { size: r.size, buf: block.subarray(r.at, r.at + (r.len ?? 0)) });
-    });
-  }
-
-  /** A reader is gone: whatever it still had is read by the others, or here. */
-  private lost(worker: Worker): void {
-    const at = this.workers.indexOf(worker);
-    if (at < 0) return;
-    this.workers.splice(at, 1);
-    for (const [id, job] of [...this.waiting]) {
-      if (job.worker !== worker) continue;
-      this.waiting.delete(id);
-      this.send({ paths: job.paths, settle: job.settle });
-    }
-  }
 }
 
 function joinPath(dir: string, name: string, sep: string): string {
@@ -385,6 +193,8 @@ class ListPool {
     private readonly sep: string,
     /** Whether a folder (by its real path) may be read at all. */
     private readonly allowDir: (real: string) => boolean,
+    /** Whether two real paths name the same place. */
+    private readonly sameReal: (a: string, b: string) => boolean,
   ) {}
 
   /** Reads ahead when there is room. */
@@ -412,16 +222,27 @@ class ListPool {
     this.running++;
     node.loading = new Promise<void>((resolve) => {
       fs.readdir(node.path, { withFileTypes: true }, (err, entries) => {
-        this.running--;
         if (err) {
+          this.running--;
           node.entries = null;
-        } else {
-          node.entries = entries;
-          this.aheadEntries += entries.length;
-          if (node.level < FIND_DEPTH && !this.stopped) this.readAhead(node, entries);
+          resolve();
+          this.pump();
+          return;
         }
-        resolve();
-        this.pump();
+        // A folder swapped for a link after its parent was listed leads
+        // elsewhere now: what it listed is passed over.
+        fs.realpath.native(node.path, (err2, real) => {
+          this.running--;
+          if (err2 || !this.sameReal(real, node.real)) {
+            node.entries = null;
+          } else {
+            node.entries = entries;
+            this.aheadEntries += entries.length;
+            if (node.level < FIND_DEPTH && !this.stopped) this.readAhead(node, entries);
+          }
+          resolve();
+          this.pump();
+        });
       });
     });
   }
@@ -449,14 +270,27 @@ function makeNode(p: string, real: string, level: number): DirNode {
  * Searches below `start` (an already confined folder). `name` is the trimmed
  * pattern, `words` the lower-case words (either may be empty, not both).
  */
-export async function runFind(ctx: OpContext, start: string, name: string, words: string): Promise<FindResult> {
+export async function runFind(
+  ctx: OpContext,
+  start: string,
+  name: string,
+  words: string,
+  roots: readonly string[] = [],
+): Promise<FindResult> {
   const sep = ctx.flavor === "win32" ? "\\" : "/";
   const t0 = ctx.clock.now();
   const matches = nameMatcher(name);
   const realStart = await fs.promises.realpath(start);
-  const root = makeNode(start, realStart, 0);
   // The start itself must be readable; anything below that can't be read is passed over.
-  root.entries = await fs.promises.readdir(start, { withFileTypes: true });
+  const startEntries = await fs.promises.readdir(start, { withFileTypes: true });
+  // Where the start really is once it was read: inside the roots, away from the data folder.
+  const readAt = await fs.promises.realpath(start);
+  if (!(realInside(readAt, realStart, ctx.flavor) && realInside(realStart, readAt, ctx.flavor))) {
+    throw new BridgeError(403, "That path leads outside your folders (through a shortcut or link).");
+  }
+  if (ctx.verifyReal) await ctx.verifyReal(realStart, roots);
+  const root = makeNode(start, realStart, 0);
+  root.entries = startEntries;
   root.loading = Promise.resolve();
 
   const hits: FindHit[] = [];
@@ -484,7 +318,11 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
     if (w) w();
   };
 
-  const pool = new ListPool(sep, (real) => !ctx.inDataDir(real));
+  const pool = new ListPool(
+    sep,
+    (real) => !ctx.inDataDir(real, 1),
+    (a, b) => realInside(a, b, ctx.flavor) && realInside(b, a, ctx.flavor),
+  );
   // Made on the first file a search by words looks inside.
   const content: { reader: ContentReader | null } = { reader: null };
   pool.readAhead(root, root.entries);
@@ -547,7 +385,7 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
           continue;
         }
         const real = joinPath(node.real, d.name, sep);
-        if (ctx.inDataDir(real)) {
+        if (ctx.inDataDir(real, 1)) {
           skipped++;
           continue;
         }
@@ -560,7 +398,9 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
         skipped++;
         continue;
       }
-      if (ctx.inDataDir(joinPath(top.node.real, d.name, sep))) {
+      // By its place now; a file with more than one name is looked up once its link count is known.
+      const real = joinPath(top.node.real, d.name, sep);
+      if (ctx.inDataDir(real, 1)) {
         skipped++;
         continue;
       }
@@ -568,9 +408,9 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
       let info: Promise<FileInfo | null>;
       if (!words) info = lstatSize(p);
       else if (SKIP.test(p)) info = Promise.resolve({ size: 0, skipped: true });
-      else info = (content.reader ??= new ContentReader()).read(p);
+      else info = (content.reader ??= new ContentReader(GREP_MAX)).read(p);
       flushSkips();
-      events.push({ path: p, info });
+      events.push({ path: p, real, info });
       outstanding++;
       notify();
       if (outstanding < FILE_WINDOW) continue;
@@ -663,6 +503,10 @@ export async function runFind(ctx: OpContext, start: string, name: string, words
         break;
       }
       if (!info || info.skipped) continue;
+      // A second name of a file in the team data folder is passed over.
+      if (info.links === undefined || info.links > 1) {
+        if (ctx.inDataDir(ev.real)) continue;
+      }
       if (!words) {
         hits.push({ path: ev.path, size: info.size });
         continue;
@@ -699,7 +543,7 @@ export async function findOp(ctx: OpContext, input: OpInput): Promise<FindResult
   if (name.length > FIND_NAME_MAX) {
     throw new BridgeError(400, `That name pattern is too long (at most ${FIND_NAME_MAX} characters).`);
   }
-  return runFind(ctx, start, name, words);
+  return runFind(ctx, start, name, words, input.roots);
 }
 
 function textOf(value: unknown): string {

@@ -67,8 +67,13 @@ export interface OpContext {
    * Throws a BridgeError (403, or 400 for a path that isn't text).
    */
   confine(path: unknown, roots: readonly string[]): Promise<string>;
-  /** Whether a real (already resolved) path lies in the team data folder, by the system's case rule. */
-  inDataDir(realPath: string): boolean;
+  /**
+   * Whether a real (already resolved) path lies in the team data folder, by
+   * the system's case rule, or is a second name of one of its files. `links`,
+   * when the caller knows it, is how many names the entry has (1 for a
+   * folder): with one name the second-name look-up is spared.
+   */
+  inDataDir(realPath: string, links?: number): boolean;
   /** The trusted folders' real paths (registry then everyday folders), read afresh. */
   trustedRealRoots(): Promise<string[]>;
   /**
@@ -78,6 +83,12 @@ export interface OpContext {
    * Closes the gap between the check and the use for files opened by handle.
    */
   verifyOpened?(fd: number, path: string, roots: readonly string[]): Promise<void>;
+  /**
+   * Checks a real path (from the system's own resolution): inside the real
+   * path of one of the roots and away from the team data folder. Throws the
+   * confinement's 403s.
+   */
+  verifyReal?(real: string, roots: readonly string[]): Promise<void>;
   /** Commands running now (the run operation adds and removes its own). */
   running: Set<RunningCommand>;
 }

@@ -160,6 +160,8 @@ export interface LoadFailure {
   description: string;
   url: string;
   isMainFrame: boolean;
+  /** The load was cut short by another navigation (no failure of the address itself). */
+  aborted?: boolean;
 }
 
 export interface NavigationEvent extends Cancellable {
@@ -193,6 +195,8 @@ export type WindowOpenAnswer =
   | {
       action: "allow";
       window: { backgroundColor?: string; icon?: string; autoHideMenuBar?: boolean };
+      /** Called with the new window's page as soon as it exists, before it loads (its own guards). */
+      guard?: (page: ShellPage) => void;
     };
 
 export interface PageEvents {
@@ -348,6 +352,8 @@ export interface PermissionRequest {
 export interface PermissionCheck {
   permission: string;
   requestingOrigin?: string;
+  /** The asking frame's address. */
+  requestingUrl?: string;
   securityOrigin?: string;
   pageUrl?: string;
   /** The one media kind named, if any. */

@@ -10,11 +10,13 @@ import * as http from "node:http";
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { DOORS, SITE_HOSTS } from "../../app/one-window/brand-sites";
+import { OLD_PATHS as OLD_TAB_PATHS, TABS } from "../../app/one-window/rules";
 import {
   HANDOFF_PARAM,
   HANDS_HELLO_VALUE,
   HEADERS,
   JSON_TYPE,
+  MESSAGES_LIMIT_PARAM,
   NEXT_HOLD_MS,
   RESULT_MAX_BYTES,
   SIGN_IN_SEGMENTS,
@@ -22,6 +24,7 @@ import {
   TEAM_PATHS,
   WEBSITE_PATHS,
   handoffUrl,
+  messagesChatId,
   type ChannelWire,
   type JobWire,
   type MessageWire,
@@ -151,18 +154,14 @@ export interface HostedStandIn {
 
 const SITE_COOKIE = "site_session";
 const TEAM_COOKIE = "team_session";
-const OLD_PATHS: Record<string, string> = {
-  "/dashboard/your-team": WEBSITE_PATHS.team,
-  "/dashboard/shop-and-tools": "/dashboard/shop",
-  "/dashboard/free-tools": "/dashboard/tools",
-};
-const TAB_TITLES: Record<string, string> = {
-  "/dashboard/marketing": "Marketing",
-  "/dashboard/website": "Website",
-  "/dashboard/shop": "Shop",
-  "/dashboard/tools": "Tools",
-};
-const MESSAGES_PATH = /^\/api\/channels\/([^/]+)\/messages$/;
+/** The tabs' old paths, each answered with a permanent redirect to its tab's page. */
+const OLD_PATHS: ReadonlyMap<string, string> = new Map(
+  Object.entries(OLD_TAB_PATHS).map(([old, id]) => [old, TABS.find((t) => t.id === id)!.path]),
+);
+/** The tab pages other than Home and Team, by path. */
+const TAB_TITLES: ReadonlyMap<string, string> = new Map(
+  TABS.filter((t) => t.path !== WEBSITE_PATHS.home && t.path !== WEBSITE_PATHS.team).map((t) => [t.path, t.label]),
+);
 
 type HostKind = "site" | "team" | null;
 
@@ -250,7 +249,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     if (kind === "team") {
       if (pathname === TEAM_PATHS.handoff) return "handoff";
       if (pathname === TEAM_PATHS.channels && method === "GET") return "channels";
-      if (MESSAGES_PATH.test(pathname) && method === "GET") return "messages";
+      if (messagesChatId(pathname) !== null && method === "GET") return "messages";
       if (pathname === TEAM_PATHS.handsHello && method === "POST") return "hello";
       if (pathname === TEAM_PATHS.handsNext && method === "GET") return "next";
       if (pathname === TEAM_PATHS.handsResult && method === "POST") return "result";
@@ -372,10 +371,10 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
         return sendHtml(res, 200, teamPage(state.hasTeam === true ? handoffLink() : null));
       case "sitePage": {
         const p = trimSlashes(url.pathname);
-        const moved = OLD_PATHS[p];
+        const moved = OLD_PATHS.get(p);
         if (moved) return redirect(res, 301, moved);
         if (p === "/") return sendHtml(res, 200, tabPage("Welcome"));
-        const title = TAB_TITLES[p];
+        const title = TAB_TITLES.get(p);
         if (!title) return sendHtml(res, 404, tabPage("Not found"));
         return siteIn ? sendHtml(res, 200, tabPage(title)) : toLogin();
       }
@@ -403,10 +402,10 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
         return sendJson(res, 200, state.channels);
       case "messages": {
         if (!teamIn) return sendJson(res, STATUS.unauthorized, { error: "Sign in first." });
-        const id = decodeURIComponent(MESSAGES_PATH.exec(url.pathname)![1]!);
-        const list = state.messages[id];
-        if (!list) return sendJson(res, 404, { error: "No such chat." });
-        const limit = Number(url.searchParams.get("limit"));
+        const id = messagesChatId(url.pathname) ?? "";
+        const list = Object.prototype.hasOwnProperty.call(state.messages, id) ? state.messages[id] : undefined;
+        if (!Array.isArray(list)) return sendJson(res, 404, { error: "No such chat." });
+        const limit = Number(url.searchParams.get(MESSAGES_LIMIT_PARAM));
         const n = Number.isInteger(limit) && limit > 0 ? limit : 50;
         return sendJson(res, 200, list.slice(-n));
       }

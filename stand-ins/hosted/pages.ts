@@ -3,6 +3,7 @@
 // desktop program reads, written as the website writes them.
 
 import { HIDDEN_PARTS, HOME_MARKERS, WEBSITE_PATHS } from "../../app/contracts/hosted-team";
+import { TABS } from "../../app/one-window/rules";
 
 export interface NeedRow {
   key: string;
@@ -34,16 +35,7 @@ const [TABS_CLASS, BOTTOM_CLASS] = HIDDEN_PARTS.tabRowClasses;
 const [PUSH_ASK, PUSH_BELL] = HIDDEN_PARTS.pushParts;
 
 function siteTabs(): string {
-  const links = [
-    ["Home", WEBSITE_PATHS.home],
-    ["Team", WEBSITE_PATHS.team],
-    ["Marketing", "/dashboard/marketing"],
-    ["Website", "/dashboard/website"],
-    ["Shop", "/dashboard/shop"],
-    ["Tools", "/dashboard/tools"],
-  ]
-    .map(([label, href]) => `<a href="${href}">${label}</a>`)
-    .join(" ");
+  const links = TABS.map((t) => `<a href="${t.path}">${escapeHtml(t.label)}</a>`).join(" ");
   return `<nav class="${TABS_CLASS}">${links}</nav>`;
 }
 

@@ -29,7 +29,9 @@ import { cancellable, Emitter } from "./emitter";
 import type { DeskNetwork } from "./network";
 import { DeskPicture } from "./picture";
 
-export type LoadResult = { ok: true; title?: string } | { ok: false; code: number; description: string };
+export type LoadResult =
+  | { ok: true; title?: string }
+  | { ok: false; code: number; description: string; aborted?: boolean };
 export type Loader = (url: string, page: DeskPage) => LoadResult | Promise<LoadResult>;
 
 /** Builds a page's bridge object from its calls and pushes (the bridge script's own builder). */
@@ -384,7 +386,13 @@ export class DeskPages implements WindowService, BridgeService {
     const win = page.windowId !== null ? this.windows.get(page.windowId) : undefined;
     if (!result.ok) {
       page.loading = false;
-      page.events.emit("did-fail-load", { code: result.code, description: result.description, url, isMainFrame: true });
+      page.events.emit("did-fail-load", {
+        code: result.code,
+        description: result.description,
+        url,
+        isMainFrame: true,
+        ...(result.aborted ? { aborted: true } : {}),
+      });
       page.events.emit("did-stop-loading");
       win?.pageReady();
       throw new Error(`${result.description} (${result.code}) loading '${url}'`);
@@ -445,6 +453,7 @@ export class DeskPages implements WindowService, BridgeService {
     if (answer.action !== "allow") return { answer, window: null };
     const popup = this.create({ width: 800, height: 600, show: true, ...answer.window, bridge: page.options.bridge, bridgeArgs: page.options.bridgeArgs });
     popup.popup = true;
+    answer.guard?.(popup.page);
     void popup.page.loadURL(url).catch(() => undefined);
     return { answer, window: popup };
   }

@@ -76,8 +76,13 @@ function appService(): AppService {
     env: process.env,
     getPath: (name) => (name === "exe" ? app.getPath("exe") : app.getPath(knownPaths[name])),
     setDataFolder: (p) => app.setPath("userData", p),
-    setName: (name) => app.setAboutPanelOptions({ applicationName: name }),
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setName: (name) => {
+      if (typeof app.setAboutPanelOptions === "function") app.setAboutPanelOptions({ applicationName: name });
+    },
+    // Windows only: other systems have no such identity to set.
+    setAppUserModelId: (id) => {
+      if (process.platform === "win32") app.setAppUserModelId(id);
+    },
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (l) => {
       const fn = (_e: unknown, argv: string[]) => l(argv);
@@ -124,7 +129,13 @@ function appService(): AppService {
       process.on("unhandledRejection", l);
       return () => process.removeListener("unhandledRejection", l);
     },
-    setBadgeCount: (n) => app.setBadgeCount(n),
+    setBadgeCount: (n) => {
+      try {
+        return typeof app.setBadgeCount === "function" ? app.setBadgeCount(n) : false;
+      } catch {
+        return false;
+      }
+    },
     getLoginItem: () => {
       const s = app.getLoginItemSettings();
       return { openAtLogin: s.openAtLogin, wasOpenedAtLogin: s.wasOpenedAtLogin === true };
@@ -162,6 +173,7 @@ function sessionOf(ses: Electron.Session, partition: string): ShellSession {
           return handler({
             permission,
             requestingOrigin,
+            requestingUrl: details.requestingUrl,
             securityOrigin: details.securityOrigin,
             pageUrl: wc && !wc.isDestroyed() ? wc.getURL() : undefined,
             mediaType: details.mediaType,
@@ -232,15 +244,33 @@ export function createElectronPlatform(): Platform {
   const views = new Map<number, ElectronView>();
   const alive = new Set<Electron.Notification>();
 
+  /** A caller no handler accepts: the page went away while its call was on the way. */
+  const GONE: Caller = Object.freeze({ pageId: -1, windowId: null, viewId: null, isMainFrame: false, url: "" });
+
   const callerOf = (event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): Caller => {
+    try {
+      return liveCallerOf(event);
+    } catch {
+      return GONE;
+    }
+  };
+
+  const liveCallerOf = (event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): Caller => {
     const sender = event.sender;
+    if (sender.isDestroyed()) return GONE;
     const owner = BrowserWindow.fromWebContents(sender);
+    // The frame that sent the call; null once it has gone or navigated away.
     const frame = event.senderFrame;
+    // The page's own main frame: no parent, and the same frame of the tree as
+    // the page's main frame (a frame object may be replaced as it navigates).
+    const isMainFrame =
+      !!frame && frame.parent === null && frame.frameTreeNodeId === sender.mainFrame.frameTreeNodeId;
     return {
       pageId: sender.id,
-      windowId: owner && owner.webContents === sender ? owner.id : null,
+      // A window's own page only: a view inside the window has a page of its own.
+      windowId: owner && owner.webContents.id === sender.id ? owner.id : null,
       viewId: views.has(sender.id) ? sender.id : null,
-      isMainFrame: !!frame && frame === sender.mainFrame,
+      isMainFrame,
       url: frame ? frame.url : "",
     };
   };

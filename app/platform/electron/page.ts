@@ -105,7 +105,8 @@ export class ElectronPage implements ShellPage {
         return listen(c, "did-navigate-in-page", ((_e: unknown, url: string, isMainFrame: boolean) => l(url, isMainFrame)) as Listener);
       case "did-fail-load":
         return listen(c, "did-fail-load", ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
-          l({ code, description, url, isMainFrame })) as Listener);
+          // -3 is the engine's "aborted": another navigation replaced this one.
+          l({ code, description, url, isMainFrame, aborted: code === -3 })) as Listener);
       case "render-process-gone":
         return listen(c, "render-process-gone", ((_e: unknown, d: { reason: string; exitCode: number }) =>
           l({ reason: d.reason, exitCode: d.exitCode })) as Listener);
@@ -147,6 +148,17 @@ export class ElectronPage implements ShellPage {
         answer = { action: "deny" };
       }
       if (answer.action !== "allow") return { action: "deny" };
+      const guard = answer.guard;
+      if (guard) {
+        // The new window's page gets its guards as soon as the window exists.
+        this.contents.once("did-create-window", (child) => {
+          try {
+            guard(new ElectronPage(child.webContents));
+          } catch {
+            child.destroy();
+          }
+        });
+      }
       return {
         action: "allow",
         overrideBrowserWindowOptions: {
