@@ -340,16 +340,18 @@ export async function verifyOpened(fd: number, path: string, roots: readonly str
     throw new BridgeError(403, LEADS_OUT);
   }
   if (opened.dev !== named.dev || opened.ino !== named.ino) throw new BridgeError(403, LEADS_OUT);
+  const reals = await rootReals(roots, await deps.trustedRealRoots(), flavor);
+  const inside = (p: string): boolean => reals.some((r) => r !== null && realInside(p, r, flavor));
   // Where the system can name the open file itself, that name must hold too.
   if (process.platform === "linux") {
     try {
       const byFd = await fs.promises.readlink(`/proc/self/fd/${fd}`);
-      if (byFd.startsWith("/") && !(await insideRoots(byFd, roots, deps))) throw new BridgeError(403, LEADS_OUT);
+      if (byFd.startsWith("/") && !inside(byFd)) throw new BridgeError(403, LEADS_OUT);
       if (byFd.startsWith("/") && guard.contains(byFd)) throw new BridgeError(403, APP_FOLDER);
     } catch (error) {
       if (error instanceof BridgeError) throw error;
     }
   }
-  if (!(await insideRoots(real, roots, deps))) throw new BridgeError(403, LEADS_OUT);
+  if (!inside(real)) throw new BridgeError(403, LEADS_OUT);
   if (guard.contains(real) || guard.contains(path)) throw new BridgeError(403, APP_FOLDER);
 }

@@ -1,0 +1,54 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { makeRunBridge } from "../app/main/pc-bridge";
+import { startOnDesk, tempDir } from "./helpers/run";
+
+describe("the run's computer bridge on the desk", () => {
+  it("shares a folder picked in the shell's dialog, saves with undo, and the quit stops its commands", async () => {
+    const run = await startOnDesk();
+    const { desk, state } = run;
+    const bridge = makeRunBridge(state);
+    const shared = tempDir("shared-");
+    desk.folderAnswers.push(shared);
+    expect(await bridge.handle({ op: "pick_folder" })).toEqual({ path: shared });
+    expect(desk.folderPicks[0]).toMatchObject({
+      parent: state.mainWindow,
+      title: "Choose a folder your teammates may use",
+      buttonLabel: "Let them use this folder",
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(state.paths.teamDataDir, "pc-folders.json"), "utf8"))).toEqual([shared]);
+
+    const file = path.join(shared, "note.txt");
+    await bridge.handle({ op: "write", args: { path: file, content: "hello" }, roots: [shared] });
+    expect(fs.readFileSync(file, "utf8")).toBe("hello");
+    await expect(bridge.handle({ op: "read", args: { path: file }, roots: ["/"] })).rejects.toMatchObject({ status: 403 });
+
+    await bridge.handle({ op: "clipboard_write", args: { text: "copied" } });
+    expect(desk.clipboardText.value).toBe("copied");
+
+    const running = bridge.handle({ op: "run", args: { command: "sleep 30" }, roots: [shared] });
+    await new Promise((r) => setTimeout(r, 100));
+    state.platform.app.quit();
+    await expect(running).resolves.toMatchObject({ stopped: true, timedOut: false });
+    expect(desk.app.quitted).toBe(true);
+    await bridge.close();
+  });
+
+  it("shares the everyday folders in hosted mode only", async () => {
+    const home = tempDir();
+    fs.mkdirSync(path.join(home, "Documents"));
+    const hosted = await startOnDesk({ home, env: { VORNELL_APP_MODE: "marrowick" } });
+    const doc = path.join(home, "Documents", "a.txt");
+    fs.writeFileSync(doc, "x");
+    const inHosted = makeRunBridge(hosted.state);
+    expect(await inHosted.handle({ op: "stat", args: { path: doc }, roots: [path.join(home, "Documents")] })).toMatchObject({});
+    const local = await startOnDesk({ home });
+    const inLocal = makeRunBridge(local.state);
+    await expect(inLocal.handle({ op: "stat", args: { path: doc }, roots: [path.join(home, "Documents")] })).rejects.toMatchObject({
+      status: 403,
+    });
+    await inHosted.close();
+    await inLocal.close();
+  });
+});
