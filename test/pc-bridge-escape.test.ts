@@ -437,6 +437,11 @@ describe("through the bridge's operations", () => {
       hits: Array<{ path: string }>;
     };
     expect(team.hits).toEqual([]);
+    // by name too: a second name of a data file is passed over, a second name of a shared file is not
+    const byName = (name: string) =>
+      bridge.handle({ op: "find", args: { path: shared, name }, roots: [shared] }) as Promise<{ hits: Array<{ path: string }> }>;
+    expect((await byName("hard-data")).hits).toEqual([]);
+    expect((await byName("hard-in")).hits.map((h) => h.path)).toEqual([path.join(shared, "hard-in.txt")]);
   });
 
   it("a link with a harmless name that leads to a program needs the owner's OK to open", async () => {

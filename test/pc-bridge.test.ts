@@ -236,6 +236,43 @@ describe("dispatch", () => {
       });
     }
   });
+
+  it("answers arguments and roots of odd types with the right refusal", async () => {
+    share(shared);
+    fs.writeFileSync(path.join(shared, "a.txt"), "a");
+    const bridge = make();
+    const cases: Array<[Record<string, unknown>, { status: number; message: string }]> = [
+      // a path that isn't text is a bad argument, whatever it spells
+      [{ op: "stat", args: { path: ["a.txt"] }, roots: [shared] }, { status: 400, message: "That path isn't valid." }],
+      [{ op: "stat", args: { path: { toString: () => "a.txt" } }, roots: [shared] }, { status: 400, message: "That path isn't valid." }],
+      [{ op: "move", args: { from: "a.txt", to: { x: 1 } }, roots: [shared], approved: true }, { status: 400, message: "That path isn't valid." }],
+      // a number is turned to text
+      [{ op: "read", args: { path: 5 }, roots: [shared] }, { status: 500, message: expect.stringContaining("ENOENT") }],
+      // a huge path or root costs no more than its length
+      [{ op: "stat", args: { path: "a/".repeat(1_000_000) }, roots: [shared] }, { status: 403, message: "That path leads outside your folders (through a shortcut or link)." }],
+      // (a root below a picked folder that can't be resolved is kept and matches nothing)
+      [{ op: "stat", args: { path: "a.txt" }, roots: [`${shared}/${"x".repeat(2_000_000)}`] }, { status: 403, message: "That path leads outside your folders (through a shortcut or link)." }],
+      // roots that are records, lists or texts of lists are never roots
+      [{ op: "stat", args: { path: "a.txt" }, roots: [{ toString: () => shared }, [shared]] }, { status: 403, message: NO_ROOTS }],
+      [{ op: "stat", args: { path: "a.txt" }, roots: { 0: shared, length: 1 } }, { status: 403, message: NO_ROOTS }],
+    ];
+    for (const [request, expected] of cases) {
+      expect(await refusal(bridge.handle(request))).toEqual(expected);
+    }
+    // a getter that throws is a failure of that request only
+    const args = Object.defineProperty({}, "path", {
+      enumerable: true,
+      get() {
+        throw new Error("getter");
+      },
+    });
+    expect(await refusal(bridge.handle({ op: "stat", args, roots: [shared] }))).toEqual({ status: 500, message: "getter" });
+    // a request that isn't a record is the empty request
+    for (const request of [null, "ping", ["ping"], 5]) {
+      expect(await refusal(bridge.handle(request as never))).toEqual({ status: 404, message: 'Unknown op ""' });
+    }
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ ok: true });
+  });
 });
 
 // ---------------------------------------------------------------- registry

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -361,8 +361,11 @@ posixOnly("open", () => {
     expect(await call(c, "open", { target: "tool.sh" }, true)).toEqual({ opened: join(root, "tool.sh"), kind: "file" });
     expect(sys.openPath.mock.calls.map((a) => a[0])).toEqual([join(root, "a.txt"), join(root, "sub"), join(root, "tool.sh")]);
 
+    // a file marked as executable runs when opened, whatever its name
+    writeFileSync(join(root, "notes"), "#!/bin/sh\necho hi\n", { mode: 0o755 });
     const cases: Array<[string, number, string]> = [
       ["tool.sh", 409, "Opening a program or script needs the owner's OK."],
+      ["notes", 409, "Opening a program or script needs the owner's OK."],
       ["missing.EXE", 409, "Opening a program or script needs the owner's OK."],
       ["missing.txt", 404, "No such file or folder."],
       ["/etc/hosts", 403, `That's outside the folders you shared. Allowed: ${root}`],

@@ -244,6 +244,20 @@ async function isFolder(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Outside Windows a file marked as executable runs when opened (the Mac opens
+ * one in a terminal), whatever its name.
+ */
+async function isProgram(path: string, flavor: Flavor): Promise<boolean> {
+  if (flavor === "win32") return false;
+  try {
+    const st = await stat(path);
+    return st.isFile() && (st.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
@@ -305,7 +319,7 @@ const openOp: OpHandler = async (ctx, { args, roots, approved }) => {
   // What the system opens is what the path leads to: a link with a harmless
   // name that leads to a program is a program too.
   const real = await realpath(path).catch(() => path);
-  if ((matches(RUNNABLE_EXT, path) || matches(RUNNABLE_EXT, real)) && !approved) {
+  if ((matches(RUNNABLE_EXT, path) || matches(RUNNABLE_EXT, real) || (await isProgram(path, ctx.flavor))) && !approved) {
     throw new BridgeError(409, "Opening a program or script needs the owner's OK.");
   }
   if (!(await exists(path))) throw new BridgeError(404, "No such file or folder.");

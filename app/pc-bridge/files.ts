@@ -325,6 +325,8 @@ const writeOp: OpHandler = async (ctx, { args, roots, approved }) => {
     // The folder it goes in is still where the confinement said.
     if (ctx.verifyReal) await ctx.verifyReal(await fs.promises.realpath(P.dirname(p)), roots);
     const readFrom = exists ? await fs.promises.realpath(p).catch(() => p) : p;
+    // The old bytes kept for the undo come from inside the roots only.
+    if (exists && readFrom !== p && ctx.verifyReal) await ctx.verifyReal(readFrom, roots);
     const undoId = await makeUndoRecord(ctx, p, readFrom, exists, newHash);
     if (exists) {
       await replaceFile(p, data, { checkNew });
