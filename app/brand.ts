@@ -1,7 +1,7 @@
 // Which brand this copy is. A plain rule module: it reads one file and
 // never fails; a missing or malformed brand file gives the main brand.
 
-import * as fs from "node:fs";
+import { readJsonValue } from "./state-file";
 import * as path from "node:path";
 
 export type BrandId = "marrowick" | "vornell";
@@ -16,6 +16,9 @@ export interface Brand {
   readonly defaultPort: number;
   readonly updatesHost: string;
 }
+
+/** The folder inside an installed copy's resources that holds the build's brand, edition and assets. */
+export const PACKED_FOLDER = "vornell";
 
 /** The main brand. Installed copies depend on its data folder, port and scheme: never change them. */
 export const MARROWICK: Brand = Object.freeze({
@@ -88,19 +91,14 @@ export function devBrandId(env: Readonly<Record<string, string | undefined>>): B
 
 /** Where this run's brand file lies, or null when it has none. */
 export function brandFilePath({ packaged, resourcesPath, env = process.env, desktopDir }: BrandPlace): string | null {
-  if (packaged) return resourcesPath ? path.join(resourcesPath, "vornell", "brand.json") : null;
+  if (packaged) return resourcesPath ? path.join(resourcesPath, PACKED_FOLDER, "brand.json") : null;
   return path.join(desktopDir, "..", "brands", `${devBrandId(env)}.json`);
 }
 
 /** The parsed brand file, or undefined when missing, unreadable or not JSON. */
 export function readBrandFile(place: BrandPlace): unknown {
   const file = brandFilePath(place);
-  if (!file) return undefined;
-  try {
-    return JSON.parse(fs.readFileSync(file, "utf8"));
-  } catch {
-    return undefined;
-  }
+  return file ? readJsonValue(file) : undefined;
 }
 
 /** The brand record for this run. Never fails. */
@@ -115,6 +113,6 @@ export function brandAssetsDir(
   { packaged, resourcesPath, desktopDir }: { packaged: boolean; resourcesPath?: string | null; desktopDir: string },
 ): string {
   if (brand.id === "marrowick") return path.join(desktopDir, "assets");
-  if (packaged) return path.join(resourcesPath ?? "", "vornell", "brand-assets");
+  if (packaged) return path.join(resourcesPath ?? "", PACKED_FOLDER, "brand-assets");
   return path.join(desktopDir, "..", "brand", brand.id, "desktop");
 }

@@ -1,9 +1,9 @@
 // Which edition this copy is: full (the team server inside) or slim.
 // A plain rule module; never fails.
 
-import * as fs from "node:fs";
+import { readJsonObject } from "./state-file";
 import * as path from "node:path";
-import { MARROWICK, type Brand } from "./brand";
+import { MARROWICK, PACKED_FOLDER, type Brand } from "./brand";
 
 export type EditionId = "full" | "slim";
 
@@ -60,15 +60,10 @@ export function loadEdition({
   let installer: string | null = null;
   if (packaged) {
     if (resourcesPath) {
-      try {
-        const j: unknown = JSON.parse(fs.readFileSync(path.join(resourcesPath, "vornell", "edition.json"), "utf8"));
-        if (j !== null && typeof j === "object" && !Array.isArray(j)) {
-          const rec = j as Record<string, unknown>;
-          id = editionIdOf(rec.edition);
-          if (isInstallerAddress(rec.fullInstaller)) installer = rec.fullInstaller;
-        }
-      } catch {
-        id = "full";
+      const rec = readJsonObject(path.join(resourcesPath, PACKED_FOLDER, "edition.json"));
+      if (rec) {
+        id = editionIdOf(rec.edition);
+        if (isInstallerAddress(rec.fullInstaller)) installer = rec.fullInstaller;
       }
     }
   } else {

@@ -73,15 +73,20 @@ export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 
 // ---------------------------------------------------------------- addresses
 
+/** An address parsed, or null when it is not text or does not parse. */
+function parseUrl(address: unknown): URL | null {
+  if (typeof address !== "string") return null;
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
 /** Whether an address is the local web app's: localhost or 127.0.0.1 at the server's port (80 when none). */
 export function isAppUrl(address: unknown, port: number): boolean {
-  if (typeof address !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(address);
+  if (!url) return false;
   if (url.hostname !== "localhost" && url.hostname !== "127.0.0.1") return false;
   const p = url.port === "" ? 80 : Number(url.port);
   return p === port;
@@ -97,13 +102,8 @@ export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(["http:", "http
 
 /** The address as the system will get it (re-serialised), or null when it may not be opened. */
 export function externalAddress(address: unknown): string | null {
-  if (typeof address !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(address.trim());
-  } catch {
-    return null;
-  }
+  const url = parseUrl(typeof address === "string" ? address.trim() : address);
+  if (!url) return null;
   return EXTERNAL_SCHEMES.includes(url.protocol.toLowerCase()) ? url.href : null;
 }
 
@@ -112,13 +112,8 @@ export function externalAddress(address: unknown): string | null {
  * exactly one of the given files (any query or fragment).
  */
 export function isOwnPageUrl(address: unknown, pageFiles: readonly string[]): boolean {
-  if (typeof address !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(address);
+  if (!url) return false;
   if (url.protocol !== "file:" || url.host !== "") return false;
   return pageFiles.some((file) => pathToFileURL(file).pathname === url.pathname);
 }

@@ -41,10 +41,14 @@ export function writeJsonAtomic(file: string, value: unknown, indent?: number): 
   writeTextAtomic(file, JSON.stringify(value, null, indent) + (indent ? "\n" : ""));
 }
 
+/** A fresh temporary name in the same folder as a file, for writing beside it and renaming over it. */
+export function tempPathBeside(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
 export function writeTextAtomic(file: string, text: string): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = tempPathBeside(file);
   try {
     fs.writeFileSync(tmp, text, { encoding: "utf8", flag: "wx" });
     fs.renameSync(tmp, file);

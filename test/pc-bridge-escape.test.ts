@@ -1,7 +1,6 @@
 // Escape attempts against real folders with real links: nothing reaches
 // outside the trusted folders or into the team data folder.
 
-import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -26,6 +25,7 @@ import { REGISTRY_FILE } from "../app/pc-bridge/registry";
 import { BridgeError } from "../app/pc-bridge/types";
 import type { TimerHandle } from "../app/platform/contract";
 import { createRealClock } from "../app/platform/desk/clock";
+import { treeSnapshot } from "./helpers/bridge";
 
 const DOTS = "Paths can't use “..”.";
 
@@ -43,18 +43,7 @@ let dataBefore: string;
 const opened: string[] = [];
 
 function snapshot(dir: string): string {
-  const rows: string[] = [];
-  const walk = (d: string): void => {
-    for (const name of fs.readdirSync(d).sort()) {
-      const full = path.join(d, name);
-      const st = fs.lstatSync(full);
-      if (st.isDirectory()) walk(full);
-      const content = st.isFile() ? crypto.createHash("sha256").update(fs.readFileSync(full)).digest("hex") : "";
-      rows.push(`${path.relative(dir, full)} ${st.isSymbolicLink() ? "link" : st.isDirectory() ? "dir" : "file"} ${content}`);
-    }
-  };
-  walk(dir);
-  return rows.join("\n");
+  return treeSnapshot(dir, (rel, st, content) => `${rel} ${st.isSymbolicLink() ? "link" : st.isDirectory() ? "dir" : "file"} ${content}`);
 }
 
 beforeAll(() => {

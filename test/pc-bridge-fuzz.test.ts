@@ -14,6 +14,7 @@ import { createPcBridge, type PcBridge } from "../app/pc-bridge/index";
 import { MAX_BODY } from "../app/pc-bridge/channel";
 import { REGISTRY_FILE } from "../app/pc-bridge/registry";
 import { createRealClock } from "../app/platform/desk/clock";
+import { treeSnapshot } from "./helpers/bridge";
 
 const SEED = 0x5eed1234;
 const ROUNDS = 600;
@@ -45,18 +46,7 @@ let token: string;
 let before: string;
 
 function snapshot(dir: string): string {
-  const rows: string[] = [];
-  const walk = (d: string): void => {
-    for (const name of fs.readdirSync(d).sort()) {
-      const full = path.join(d, name);
-      const st = fs.lstatSync(full);
-      if (st.isDirectory()) walk(full);
-      const sum = st.isFile() ? crypto.createHash("sha256").update(fs.readFileSync(full)).digest("hex") : "";
-      rows.push(`${path.relative(dir, full)} ${st.mode} ${st.size} ${st.mtimeMs} ${sum}`);
-    }
-  };
-  walk(dir);
-  return rows.join("\n");
+  return treeSnapshot(dir, (rel, st, sum) => `${rel} ${st.mode} ${st.size} ${st.mtimeMs} ${sum}`);
 }
 
 beforeAll(async () => {

@@ -22,9 +22,9 @@ import {
 import { keyMatches, MAX_BODY } from "../app/pc-bridge/channel";
 import { readRegistry, rememberFolder, REGISTRY_FILE } from "../app/pc-bridge/registry";
 import { keepEverydayFolders, everydayFolders } from "../app/pc-bridge/everyday";
-import { BridgeError } from "../app/pc-bridge/types";
 import { createRealClock } from "../app/platform/desk/clock";
 import type { ShellWindow } from "../app/platform/contract";
+import { refusal } from "./helpers/bridge";
 
 let base: string;
 let dataDir: string;
@@ -63,17 +63,6 @@ function make(extra: Partial<PcBridgeOptions> = {}): PcBridge {
 function share(...folders: string[]): void {
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, REGISTRY_FILE), JSON.stringify(folders));
-}
-
-async function refusal(p: Promise<unknown>): Promise<{ status: number; message: string }> {
-  try {
-    await p;
-  } catch (error) {
-    expect(error).toBeInstanceOf(BridgeError);
-    const e = error as BridgeError;
-    return { status: e.status, message: e.message };
-  }
-  throw new Error("expected a refusal");
 }
 
 function dialogStub(answers: Array<{ canceled: boolean; paths: string[] } | Error>) {

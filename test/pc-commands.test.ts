@@ -19,6 +19,7 @@ import { captureScreen } from "../app/pc-bridge/screen";
 import { BridgeError, type BridgeServices, type OpContext, type RunningCommand } from "../app/pc-bridge/types";
 import { confinePath } from "../app/pc-classify";
 import type { Picture, ScreenCapture, TimerHandle } from "../app/platform/contract";
+import { refusal } from "./helpers/bridge";
 
 const posixOnly = process.platform === "win32" ? describe.skip : describe;
 
@@ -87,17 +88,6 @@ type Ctx = ReturnType<typeof makeCtx>;
 
 function call(c: Ctx, op: keyof typeof COMMAND_OPS, args: Record<string, unknown>, approved = false) {
   return COMMAND_OPS[op](c.ctx, { args, roots: [root], approved, request: { op, args } });
-}
-
-async function refusal(p: Promise<unknown>): Promise<{ status: number; message: string }> {
-  try {
-    await p;
-  } catch (error) {
-    expect(error).toBeInstanceOf(BridgeError);
-    const e = error as BridgeError;
-    return { status: e.status, message: e.message };
-  }
-  throw new Error("expected a refusal");
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {

@@ -4,7 +4,7 @@
 import * as path from "node:path";
 import type { Cancellable } from "../platform/contract";
 import { writeJsonAtomic } from "../state-file";
-import type { RunState } from "./state";
+import type { RunState, StoppablePlace } from "./state";
 
 /** Whether a waiting update may install as the program quits. */
 export function canInstallOnQuit(state: RunState): boolean {
@@ -83,31 +83,31 @@ export function createQuitSequence(state: RunState): (event: Cancellable) => voi
     } catch (error) {
       state.log("couldn't stop the bridge's commands", error);
     }
-    const hands = state.hands;
-    if (hands && hands.running()) {
+    // Holds this pass while one running thing stops, then forgets it and asks again.
+    const holdWhile = (place: StoppablePlace, failed: string, forget: () => void) => {
       event.preventDefault();
       holding = true;
-      hands
+      place
         .stop()
-        .catch((error: unknown) => state.log("hands goodbye failed", error))
+        .catch((error: unknown) => state.log(failed, error))
         .finally(() => {
-          if (state.hands === hands) state.hands = null;
+          forget();
           again();
         });
+    };
+    const hands = state.hands;
+    if (hands && hands.running()) {
+      holdWhile(hands, "hands goodbye failed", () => {
+        if (state.hands === hands) state.hands = null;
+      });
       return;
     }
     const server = state.server;
     if (server && server.running()) {
-      event.preventDefault();
-      holding = true;
       state.log("quitting: stopping server");
-      server
-        .stop()
-        .catch((error: unknown) => state.log("server stop failed", error))
-        .finally(() => {
-          if (state.server === server) state.server = null;
-          again();
-        });
+      holdWhile(server, "server stop failed", () => {
+        if (state.server === server) state.server = null;
+      });
       return;
     }
     if (state.flags.installOnQuit && state.updater) {

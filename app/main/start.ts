@@ -19,7 +19,7 @@ import { createQuitSequence, onSystemShutdown, relaunch } from "./quit";
 import type { AppMode, RunState } from "./state";
 import { updateDialog } from "./dialogs";
 import { createModeChoice, type ModeChoice } from "./mode";
-import { createWindow, later, openExternal, ownPageFiles } from "./window";
+import { createWindow, openExternal, ownPageFiles } from "./window";
 
 export const HIDDEN_ARG = "--hidden";
 
@@ -33,11 +33,6 @@ export function fallbackMode(env: Readonly<Record<string, string | undefined>>, 
   const hosted: AppMode = brandId === "marrowick" ? "marrowick" : "hosted";
   if (forced === "local" || forced === hosted) return forced;
   return packaged ? hosted : "local";
-}
-
-export interface StartHooks {
-  /** Called once the run state exists, before the platform is ready (tests and later subsystems). */
-  onState?(state: RunState): void;
 }
 
 /** Brings the window forward, making it if needed. */
@@ -70,7 +65,7 @@ function loadFirstPage(state: RunState, win: ShellWindow): void {
  * Starts the program on a shell. Returns the run's state, or null when
  * another instance of this brand already runs (this one then exits with 0).
  */
-export function startApp(platform: Platform, hooks: StartHooks = {}): RunState | null {
+export function startApp(platform: Platform): RunState | null {
   const { app, clock } = platform;
 
   // 1. Brand and edition, before anything else.
@@ -233,8 +228,6 @@ export function startApp(platform: Platform, hooks: StartHooks = {}): RunState |
   });
   app.onActivate(() => state.showWindow());
 
-  hooks.onState?.(state);
-
   // 17. The ready sequence.
   state.readyDone = app
     .whenReady()
@@ -373,4 +366,3 @@ export function safeWasOpenedAtLogin(state: RunState): boolean {
   }
 }
 
-export { later };

@@ -7,7 +7,8 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
+import { tempPathBeside } from "../state-file";
 import { confinePath, isInside } from "../pc-classify";
 import { realInside } from "./paths";
 import { findOp, isBinary } from "./find";
@@ -246,8 +247,7 @@ async function replaceFile(
     // a link that leads nowhere is replaced by the file itself
   }
   const st = await statOrNull(target);
-  const dir = path.dirname(target);
-  const tmp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  const tmp = tempPathBeside(target);
   const mode = st ? st.mode & 0o7777 : 0o666;
   let fh: fs.promises.FileHandle | null = null;
   try {

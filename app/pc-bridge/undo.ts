@@ -7,6 +7,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
+import { writeTextAtomic } from "../state-file";
 import type { OpContext } from "./types";
 
 /** Most undo records kept. */
@@ -51,18 +52,6 @@ function recordFile(dir: string, id: string): string {
   return path.join(dir, id + ".json");
 }
 
-/** Writes a text beside the target and renames it over, so a record is never half-written. */
-async function writeAtomic(file: string, text: string): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString("hex")}.tmp`);
-  try {
-    await fs.promises.writeFile(tmp, text, { encoding: "utf8", flag: "wx" });
-    await fs.promises.rename(tmp, file);
-  } catch (error) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 /**
  * Makes the undo record for a save of `file` (its confined path; `readFrom`
  * is where its bytes are read, the same file through its real path). Gives
@@ -88,7 +77,7 @@ export async function makeUndoRecord(
     const dir = undoStoreDir(ctx.dataDir);
     await fs.promises.mkdir(dir, { recursive: true });
     const id = newUndoId();
-    await writeAtomic(recordFile(dir, id), JSON.stringify(record));
+    writeTextAtomic(recordFile(dir, id), JSON.stringify(record));
     await trimUndo(dir, undoCap(ctx), id);
     try {
       await fs.promises.access(recordFile(dir, id));

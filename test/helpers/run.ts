@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { startApp, type StartHooks } from "../../app/main/start";
+import { startApp } from "../../app/main/start";
 import type { RunState } from "../../app/main/state";
 import { createDesk, type Desk, type DeskOptions } from "../../app/platform/desk";
 
@@ -33,7 +33,7 @@ export interface Run {
 
 /** Starts the program on a fresh desk (not yet ready unless `ready` is set). */
 export async function startOnDesk(
-  options: DeskOptions & { ready?: boolean; hooks?: StartHooks } = {},
+  options: DeskOptions & { ready?: boolean } = {},
 ): Promise<Run> {
   const desk = createDesk({
     appDir: tempCheckout(),
@@ -41,7 +41,7 @@ export async function startOnDesk(
     loader: options.loader ?? (() => ({ ok: true })),
     ...options,
   });
-  const state = startApp(desk.platform, options.hooks);
+  const state = startApp(desk.platform);
   if (!state) throw new Error("the program did not start");
   if (options.ready !== false) await desk.ready();
   return {

@@ -1,0 +1,35 @@
+// Small helpers the computer bridge's tests share.
+
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { expect } from "vitest";
+import { BridgeError } from "../../app/pc-bridge/types";
+
+/** The status and message a bridge operation refused with (fails the test when it did not refuse). */
+export async function refusal(p: Promise<unknown>): Promise<{ status: number; message: string }> {
+  try {
+    await p;
+  } catch (error) {
+    expect(error).toBeInstanceOf(BridgeError);
+    const e = error as BridgeError;
+    return { status: e.status, message: e.message };
+  }
+  throw new Error("expected a refusal");
+}
+
+/** One line per entry of a tree (never following links), as `row` describes it, with each file's hash. */
+export function treeSnapshot(dir: string, row: (relative: string, st: fs.Stats, sha256: string) => string): string {
+  const rows: string[] = [];
+  const walk = (d: string): void => {
+    for (const name of fs.readdirSync(d).sort()) {
+      const full = path.join(d, name);
+      const st = fs.lstatSync(full);
+      if (st.isDirectory()) walk(full);
+      const sum = st.isFile() ? crypto.createHash("sha256").update(fs.readFileSync(full)).digest("hex") : "";
+      rows.push(row(path.relative(dir, full), st, sum));
+    }
+  };
+  walk(dir);
+  return rows.join("\n");
+}
