@@ -1,0 +1,105 @@
+// What a window or a view shows, and its events.
+
+import type { Cancellable, Unsubscribe } from "./common";
+import type { Picture } from "./images";
+
+/** Which bridge script a page runs with. Each exposes exactly its own object. */
+export type BridgeKind = "desktop" | "shell" | "site" | "hands-tour" | "overlay";
+
+export interface LoadOptions {
+  postData?: Buffer;
+  extraHeaders?: string;
+}
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+  /** The load was cut short by another navigation (no failure of the address itself). */
+  aborted?: boolean;
+}
+
+export interface NavigationEvent extends Cancellable {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface TitleEvent extends Cancellable {
+  title: string;
+}
+
+export interface KeyEvent extends Cancellable {
+  type: "keyDown" | "keyUp";
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  disposition: string;
+  /** A form post: its bytes and content type. */
+  postBody?: { data: Buffer; contentType: string };
+}
+
+/** The program always answers a request for a new window: refused, or opened by the program. */
+export type WindowOpenAnswer =
+  | { action: "deny" }
+  | {
+      action: "allow";
+      window: { backgroundColor?: string; icon?: string; autoHideMenuBar?: boolean };
+      /** Called with the new window's page as soon as it exists, before it loads (its own guards). */
+      guard?: (page: ShellPage) => void;
+    };
+
+export interface PageEvents {
+  /** A navigation the page started; cancellable. */
+  "will-navigate": (event: NavigationEvent) => void;
+  "did-navigate": (url: string) => void;
+  "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
+  "did-start-loading": () => void;
+  "did-stop-loading": () => void;
+  "dom-ready": () => void;
+  "did-fail-load": (failure: LoadFailure) => void;
+  "render-process-gone": (details: { reason: string; exitCode: number }) => void;
+  "page-title-updated": (event: TitleEvent) => void;
+  "before-input-event": (event: KeyEvent) => void;
+  destroyed: () => void;
+}
+
+/** What a window or a view shows. */
+export interface ShellPage {
+  readonly id: number;
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
+  reload(): void;
+  canGoBack(): boolean;
+  goBack(): void;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  focus(): void;
+  insertCSS(css: string): Promise<void>;
+  setBackgroundThrottling(on: boolean): void;
+  /** A picture of the visible page. */
+  capturePage(): Promise<Picture>;
+  /** Pushes a message to the page's bridge. */
+  send(channel: string, ...args: unknown[]): void;
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
+}
+
+export interface PageOptions {
+  /** The bridge script the page runs with, if any. */
+  bridge?: BridgeKind;
+  /** Extra start arguments for the bridge's process. */
+  bridgeArgs?: string[];
+  /** The web session: "" or missing for the default, else "persist:<name>". */
+  partition?: string;
+  spellcheck?: boolean;
+  backgroundThrottling?: boolean;
+}
