@@ -3,6 +3,7 @@
 
 import { readJsonValue } from "./state-file";
 import * as path from "node:path";
+import { isRecord } from "./plain";
 
 export type BrandId = "marrowick" | "vornell";
 
@@ -32,10 +33,6 @@ export const MARROWICK: Brand = Object.freeze({
   updatesHost: "updates.marrowick.com",
 });
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 function keptText(v: unknown, fallback: string): string {
   return typeof v === "string" && v.trim() !== "" ? v : fallback;
 }
@@ -58,10 +55,10 @@ function isScheme(v: unknown): v is string {
 
 /** A parsed brand file (any value) to a brand record. Never fails. */
 export function fromJson(j: unknown): Brand {
-  if (!isObject(j) || (j.id !== "marrowick" && j.id !== "vornell")) return MARROWICK;
+  if (!isRecord(j) || (j.id !== "marrowick" && j.id !== "vornell")) return MARROWICK;
   if (j.id === "marrowick") return MARROWICK;
   const port = j.defaultPort;
-  const hosts = isObject(j.hosts) ? j.hosts : {};
+  const hosts = isRecord(j.hosts) ? j.hosts : {};
   return Object.freeze({
     id: "vornell",
     name: keptText(j.name, MARROWICK.name),

@@ -1,15 +1,11 @@
 import { pathToFileURL } from "node:url";
+import { asciiLower, parseAddress } from "./plain";
 
 // Rules of the shell that need no platform: links into the program, the
 // log line, which addresses the main window may show or hand to the
 // system, and the permission rule.
 
 // ---------------------------------------------------------------- links
-
-/** Upper-case ASCII letters to lower case; every other character stays as it is. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
-}
 
 /**
  * "vornell:" then two or more "/", then the rest; the rest, or null. Letters
@@ -73,19 +69,9 @@ export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 
 // ---------------------------------------------------------------- addresses
 
-/** An address parsed, or null when it is not text or does not parse. */
-function parseUrl(address: unknown): URL | null {
-  if (typeof address !== "string") return null;
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
 /** Whether an address is the local web app's: localhost or 127.0.0.1 at the server's port (80 when none). */
 export function isAppUrl(address: unknown, port: number): boolean {
-  const url = parseUrl(address);
+  const url = parseAddress(address);
   if (!url) return false;
   if (url.hostname !== "localhost" && url.hostname !== "127.0.0.1") return false;
   const p = url.port === "" ? 80 : Number(url.port);
@@ -102,7 +88,7 @@ export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(["http:", "http
 
 /** The address as the system will get it (re-serialised), or null when it may not be opened. */
 export function externalAddress(address: unknown): string | null {
-  const url = parseUrl(typeof address === "string" ? address.trim() : address);
+  const url = parseAddress(typeof address === "string" ? address.trim() : address);
   if (!url) return null;
   return EXTERNAL_SCHEMES.includes(url.protocol.toLowerCase()) ? url.href : null;
 }
@@ -112,7 +98,7 @@ export function externalAddress(address: unknown): string | null {
  * exactly one of the given files (any query or fragment).
  */
 export function isOwnPageUrl(address: unknown, pageFiles: readonly string[]): boolean {
-  const url = parseUrl(address);
+  const url = parseAddress(address);
   if (!url) return false;
   if (url.protocol !== "file:" || url.host !== "") return false;
   return pageFiles.some((file) => pathToFileURL(file).pathname === url.pathname);

@@ -8,6 +8,7 @@
 
 import * as path from "node:path";
 import { SERVER_FILES, SOURCE_PACKAGE_NAME } from "./contracts/team-server";
+import { isRecord } from "./plain";
 
 /** What these rules need of the disk. Either call may throw; a throw counts as missing. */
 export interface SourceReader {
@@ -33,16 +34,12 @@ export interface SourceRootAnswer {
   tried: string[];
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 /** True when `dir` is a non-empty text naming a source folder; false on any failure. */
 export function isVornellRoot(dir: unknown, reader: SourceReader): boolean {
   if (typeof dir !== "string" || dir.trim() === "") return false;
   try {
     const pkg: unknown = JSON.parse(reader.readText(path.join(dir, SERVER_FILES.packageJson)));
-    if (!isObject(pkg) || pkg.name !== SOURCE_PACKAGE_NAME) return false;
+    if (!isRecord(pkg) || pkg.name !== SOURCE_PACKAGE_NAME) return false;
     return reader.isFile(path.join(dir, LAUNCHER)) === true;
   } catch {
     return false;
@@ -65,7 +62,7 @@ export function findSourceRoot(
   } catch {
     setting = undefined;
   }
-  if (!isObject(setting)) return { root: null, via: "none", tried: [] };
+  if (!isRecord(setting)) return { root: null, via: "none", tried: [] };
   if (setting.enabled === false) return { root: null, via: "setting-off", tried: [] };
   const named = setting.root;
   if (typeof named !== "string" || named.trim() === "") return { root: null, via: "none", tried: [] };

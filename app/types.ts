@@ -2,3 +2,6 @@
 
 /** The program's log: one line per call (see main/log.ts). Never fails. */
 export type LogFn = (...parts: unknown[]) => void;
+
+/** How paths are spelled: Windows ("win32") or Mac and Linux ("posix"). */
+export type Flavor = "win32" | "posix";

@@ -4,6 +4,8 @@
 // the user's sign-in cookie; no call sends credentials of its own.
 // Pure: the helpers build addresses and requests and read bodies defensively.
 
+import { isRecord } from "../plain";
+
 // ---- The website ----
 
 export const WEBSITE_PATHS = Object.freeze({
@@ -317,10 +319,6 @@ export interface JobWire {
   args?: unknown;
   roots?: unknown;
   approved?: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 /** A body's text as JSON, or undefined when it is not JSON. */

@@ -9,17 +9,9 @@
 import { MARROWICK } from "../brand";
 import { HOME_MARKERS, NEED_KEYS as CONTRACT_NEED_KEYS } from "../contracts/hosted-team";
 import { SITE, isSignInPage } from "./rules";
+import { asciiLower, isRecord } from "../plain";
 
 const TITLE_MAX = 160;
-
-/** Lower-cases A to Z only. */
-function asciiLower(s: string): string {
-  return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 // ---------------------------------------------------------------------------
 // Need keys
@@ -372,7 +364,7 @@ export function cleanBadge(n: unknown): number {
 }
 
 function rowAdds(row: unknown): number {
-  const c = isObject(row) ? row.count : undefined;
+  const c = isRecord(row) ? row.count : undefined;
   return typeof c === "number" && !Number.isNaN(c) && c !== 0 ? c : 1;
 }
 
@@ -380,9 +372,9 @@ function rowAdds(row: unknown): number {
 export function badgeCounts(home: HomeReading | null | undefined, teamCount: unknown = 0): Badges {
   let homeSum = 0;
   let websiteSum = 0;
-  const needs = isObject(home) && Array.isArray(home.needs) ? (home.needs as unknown[]) : [];
+  const needs = isRecord(home) && Array.isArray(home.needs) ? (home.needs as unknown[]) : [];
   for (const row of needs) {
-    const key = isObject(row) ? row.key : undefined;
+    const key = isRecord(row) ? row.key : undefined;
     if (typeof key !== "string") continue;
     if (!APPROVAL_KEYS.includes(key) && !MESSAGE_KEYS.includes(key)) continue;
     const add = rowAdds(row);
@@ -401,7 +393,7 @@ export function badgeCounts(home: HomeReading | null | undefined, teamCount: unk
 
 /** The app's one number: the Team badge alone. */
 export function badgeTotal(b: Partial<Badges> | null | undefined): number {
-  return cleanBadge(isObject(b) ? b.team : undefined);
+  return cleanBadge(isRecord(b) ? b.team : undefined);
 }
 
 // ---------------------------------------------------------------------------
@@ -419,10 +411,10 @@ export interface Alert {
 const MAX_ALERTS = 5;
 
 function rowsOf(reading: unknown): NeedRow[] {
-  if (!isObject(reading) || !Array.isArray(reading.needs)) return [];
+  if (!isRecord(reading) || !Array.isArray(reading.needs)) return [];
   const out: NeedRow[] = [];
   for (const row of reading.needs as unknown[]) {
-    if (!isObject(row) || typeof row.key !== "string") continue;
+    if (!isRecord(row) || typeof row.key !== "string") continue;
     out.push({ key: row.key, title: typeof row.title === "string" ? row.title : "", count: rowAdds(row) });
   }
   return out;
@@ -439,7 +431,7 @@ export function alertsFor(
   next: HomeReading | null | undefined,
   appName: string = MARROWICK.name,
 ): Alert[] {
-  if (!isObject(prev) || !isObject(next) || prev.signedIn !== true || next.signedIn !== true) return [];
+  if (!isRecord(prev) || !isRecord(next) || prev.signedIn !== true || next.signedIn !== true) return [];
   const seen = new Set<string>();
   for (const row of rowsOf(prev)) seen.add(`${row.key}\u0000${row.title}`);
   const out: Alert[] = [];

@@ -18,6 +18,7 @@ import {
   WEBSITE_PATHS,
 } from "../contracts/hosted-team";
 import { DOORS, HOSTED_DOMAINS, PASS_THROUGH, SITE, SITE_ENV, SITE_HOSTS } from "./brand-sites";
+import { asciiLower, isRecord, parseAddress } from "../plain";
 
 export { DOORS, HOSTED_DOMAINS, PASS_THROUGH, SITE, SITE_ENV, SITE_HOSTS };
 
@@ -77,28 +78,8 @@ const MAX_ORIGIN = 200;
 const MAX_HANDOFF = 2300;
 const HANDOFF_PATH = TEAM_PATHS.handoff;
 
-/** Lower-cases A to Z only, so that no other character can turn into a letter of a host. */
-function asciiLower(s: string): string {
-  return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 function own(o: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
-}
-
-/** An absolute address, or null: anything that does not parse counts as no address. */
-function parseUrl(url: unknown): URL | null {
-  if (url instanceof URL) return url;
-  if (typeof url !== "string" || url === "") return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
 }
 
 function noCredentials(u: URL): boolean {
@@ -113,14 +94,14 @@ export type SiteEnv = Readonly<Record<string, string | undefined>> | null | unde
 
 /** The website origin to use: a test website from `MARROWICK_SITE`, else the brand's own. */
 export function siteBase(env: SiteEnv): string {
-  const raw = isObject(env) ? own(env, SITE_ENV) : undefined;
+  const raw = isRecord(env) ? own(env, SITE_ENV) : undefined;
   if (typeof raw !== "string") return SITE;
   let v = raw.trim();
   let end = v.length;
   while (end > 0 && v.charCodeAt(end - 1) === 47 /* / */) end--;
   v = v.slice(0, end);
   if (v === "") return SITE;
-  const u = parseUrl(v);
+  const u = parseAddress(v);
   if (!u) return SITE;
   const schemeOk =
     u.protocol === "https:" || (u.protocol === "http:" && (u.hostname === "localhost" || u.hostname === "127.0.0.1"));
@@ -137,8 +118,8 @@ export function tabUrl(id: unknown, site: string = SITE): string {
 
 /** The tab to open first: the saved one, else Team for an account with a team, else Home. */
 export function openingTab(input: { lastTab?: unknown; hasTeam?: unknown } | null | undefined): TabId {
-  const lastTab = isObject(input) ? input.lastTab : undefined;
-  const hasTeam = isObject(input) ? input.hasTeam : undefined;
+  const lastTab = isRecord(input) ? input.lastTab : undefined;
+  const hasTeam = isRecord(input) ? input.hasTeam : undefined;
   if (isTab(lastTab)) return lastTab;
   return hasTeam === true ? "team" : "home";
 }
@@ -180,7 +161,7 @@ export function isTeamHost(hostname: unknown, domain: unknown = HOSTED_DOMAINS):
 /** True for a hosted team's origin written exactly: "https://" and a team host, nothing more. */
 export function isTeamOrigin(origin: unknown, domain: unknown = HOSTED_DOMAINS): boolean {
   if (typeof origin !== "string" || origin === "" || origin.length > MAX_ORIGIN) return false;
-  const u = parseUrl(origin);
+  const u = parseAddress(origin);
   if (!u || u.protocol !== "https:" || u.port !== "" || !noCredentials(u)) return false;
   if (origin !== u.origin) return false;
   return isTeamHost(u.hostname, domain);
@@ -215,7 +196,7 @@ function isHandoffQuery(search: string): boolean {
 /** The team origin of the one-time sign-in link the website's Team page hands out, or null. */
 export function teamOriginFromHandoff(url: unknown, domain: unknown = HOSTED_DOMAINS): string | null {
   if (typeof url !== "string" || url.length > MAX_HANDOFF) return null;
-  const u = parseUrl(url);
+  const u = parseAddress(url);
   if (!u || u.protocol !== "https:" || u.port !== "" || !noCredentials(u)) return null;
   if (u.hash !== "" || u.href.includes("#")) return null;
   if (u.pathname !== HANDOFF_PATH) return null;
@@ -231,7 +212,7 @@ export type LinkKind = "site" | "team" | "through" | "external";
 
 /** "site" (the website), "team" (a hosted team), "through" (stays in the window) or "external" (the system browser). */
 export function linkKind(url: unknown, site: string = SITE, domain: unknown = HOSTED_DOMAINS): LinkKind {
-  const u = parseUrl(url);
+  const u = parseAddress(url);
   if (!u) return "external";
   if (u.protocol === "about:") return "through";
   const hasSite = typeof site === "string" && site !== "";
@@ -250,7 +231,7 @@ function trimTrailingSlashes(path: string): string {
 
 /** The tab an address belongs to, or null. */
 export function tabForUrl(url: unknown, site: string = SITE, teamOrigin: unknown = ""): TabId | null {
-  const u = parseUrl(url);
+  const u = parseAddress(url);
   if (!u) return null;
   if (typeof teamOrigin === "string" && teamOrigin !== "" && u.origin !== "null" && u.origin === teamOrigin) {
     return "team";
@@ -282,7 +263,7 @@ export function allowPermission(permission: unknown, origin: unknown, details: u
   if (kind !== "site" && kind !== "team") return false;
   if (typeof permission !== "string") return false;
   if (permission === "media") {
-    const d = isObject(details) ? details : {};
+    const d = isRecord(details) ? details : {};
     const types = own(d, "mediaTypes");
     if (Array.isArray(types)) return types.length > 0 && types.every((t) => t === "audio");
     return own(d, "mediaType") === "audio";
@@ -292,7 +273,7 @@ export function allowPermission(permission: unknown, origin: unknown, details: u
 
 /** True for the website's sign-in or sign-up page. */
 export function isSignInPage(url: unknown, site: string = SITE): boolean {
-  const u = parseUrl(url);
+  const u = parseAddress(url);
   if (!u || linkKind(u, site) !== "site") return false;
   const path = u.pathname;
   if (!path.startsWith("/")) return false;
@@ -312,7 +293,7 @@ export interface OneWindowState {
 
 /** The parsed state file (or anything) as a checked record: anything unexpected is dropped. */
 export function cleanState(raw: unknown): OneWindowState {
-  const o = isObject(raw) ? raw : {};
+  const o = isRecord(raw) ? raw : {};
   const lastTab = own(o, "lastTab");
   const teamOrigin = own(o, "teamOrigin");
   const state: OneWindowState = {

@@ -11,9 +11,9 @@ import type {
   SystemOpenService,
   WindowService,
 } from "../platform/contract";
-import type { LogFn } from "../types";
+import type { Flavor, LogFn } from "../types";
 
-export type Flavor = "win32" | "posix";
+export type { Flavor };
 
 /** A refusal or failure with its HTTP-like status and one plain sentence. */
 export class BridgeError extends Error {

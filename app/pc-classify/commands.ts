@@ -5,7 +5,7 @@
 // regular expressions with no nested or overlapping repetition, or small
 // hand-written scanners.
 
-import type { Flavor } from "../pc-bridge/types";
+import type { Flavor } from "../types";
 import { RUNNABLE_EXT, confinePath, flavorOf } from "./paths";
 import { asText, asciiLower, escapeRe, inSet, isAnySep, isAsciiLetter, isCurlyQuote, isQuote, isWs } from "./text";
 

@@ -7,7 +7,7 @@
 
 import * as os from "os";
 import * as nodePath from "path";
-import type { Flavor } from "../pc-bridge/types";
+import type { Flavor } from "../types";
 import { asText, asciiLower, escapeRe, foldCase, isAnySep, isAsciiLetter, isSep, sameName } from "./text";
 
 export type ConfineResult =

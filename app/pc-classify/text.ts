@@ -1,6 +1,6 @@
 // Characters and texts as the path and command rules look at them.
 
-import type { Flavor } from "../pc-bridge/types";
+import type { Flavor } from "../types";
 
 // ---------------------------------------------------------------------------
 // Characters
@@ -41,19 +41,7 @@ export function inSet(c: string | undefined, set: string): boolean {
   return c !== undefined && c !== "" && set.includes(c);
 }
 
-/** Lower-cases A to Z only, so indexes keep their meaning. */
-export function asciiLower(s: string): string {
-  let out = "";
-  let from = 0;
-  for (let i = 0; i < s.length; i++) {
-    const k = s.charCodeAt(i);
-    if (k >= 65 && k <= 90) {
-      out += s.slice(from, i) + String.fromCharCode(k + 32);
-      from = i + 1;
-    }
-  }
-  return from === 0 ? s : out + s.slice(from);
-}
+export { asciiLower } from "../plain";
 
 /**
  * The key by which two names are the same ignoring case. Letters outside
