@@ -58,6 +58,10 @@ export type WindowOpenAnswer =
 export interface PageEvents {
   /** A navigation the page started; cancellable. */
   "will-navigate": (event: NavigationEvent) => void;
+  /** A frame inside the page starts a navigation (never the main frame); cancellable. */
+  "will-frame-navigate": (event: NavigationEvent) => void;
+  /** A navigation of the page or of a frame in it is redirected to `url`; cancelling stops it. */
+  "will-redirect": (event: NavigationEvent) => void;
   "did-navigate": (url: string) => void;
   "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
   "did-start-loading": () => void;

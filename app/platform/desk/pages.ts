@@ -438,12 +438,29 @@ export class DeskPages implements WindowService, BridgeService {
     if (!event.prevented && win) win.title = title;
   }
 
-  /** The page starts a navigation; it goes ahead unless stopped. Answers whether it went. */
+  /**
+   * The page (or, with `isMainFrame` false, a frame inside it) starts a
+   * navigation; it goes ahead unless stopped. Answers whether it went. A
+   * frame's navigation is announced only: the desk draws no frames.
+   */
   async navigate(page: DeskPage, url: string, isMainFrame = true): Promise<boolean> {
     const event = cancellable({ url, isMainFrame });
-    page.events.emit("will-navigate", event);
+    page.events.emit(isMainFrame ? "will-navigate" : "will-frame-navigate", event);
     if (event.prevented) return false;
-    await this.load(page, url).catch(() => undefined);
+    if (isMainFrame) await this.load(page, url).catch(() => undefined);
+    return true;
+  }
+
+  /**
+   * A navigation of the page (or of a frame in it) is redirected to `url`;
+   * a main-frame redirect that is not stopped loads its target. Answers
+   * whether it went.
+   */
+  async redirect(page: DeskPage, url: string, isMainFrame = true): Promise<boolean> {
+    const event = cancellable({ url, isMainFrame });
+    page.events.emit("will-redirect", event);
+    if (event.prevented) return false;
+    if (isMainFrame) await this.load(page, url).catch(() => undefined);
     return true;
   }
 

@@ -99,6 +99,15 @@ export class ElectronPage implements ShellPage {
       case "will-navigate":
         return listen(c, "will-navigate", ((details: { url: string; isMainFrame: boolean; preventDefault(): void }) =>
           l({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() })) as Listener);
+      case "will-frame-navigate":
+        return listen(c, "will-frame-navigate", ((details: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+          // The main frame's own navigations come as will-navigate.
+          if (details.isMainFrame) return;
+          l({ url: details.url, isMainFrame: false, preventDefault: () => details.preventDefault() });
+        }) as Listener);
+      case "will-redirect":
+        return listen(c, "will-redirect", ((details: { url: string; isMainFrame: boolean; preventDefault(): void }) =>
+          l({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() })) as Listener);
       case "did-navigate":
         return listen(c, "did-navigate", ((_e: unknown, url: string) => l(url)) as Listener);
       case "did-navigate-in-page":
