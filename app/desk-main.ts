@@ -5,6 +5,7 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import { spawn } from "node:child_process";
+import { buildDesktopBridge } from "./bridges/desktop-bridge";
 import { startApp } from "./main/start";
 import { createDesk } from "./platform/desk";
 
@@ -23,6 +24,9 @@ export function runHeadless(why: string): void {
     env: process.env,
     argv: [process.execPath, path.dirname(appDir), ...process.argv.slice(2)],
     appData: appDataFolder(),
+    cwd: process.cwd(),
+    hostname: os.hostname(),
+    bridges: { desktop: buildDesktopBridge },
   });
   desk.app.echo = true;
   const keepAlive = setInterval(() => undefined, 60_000);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { buildDesktopBridge } from "../app/bridges/desktop-bridge";
 import { createDesk } from "../app/platform/desk";
 import { startHostedStandIn, type HostedStandIn } from "../stand-ins/hosted";
 import { TEAM_PATHS } from "../app/contracts/hosted-team";
@@ -12,7 +13,7 @@ afterEach(async () => {
 describe("the desk's network", () => {
   it("routes the hosted team's https address to the stand-in and keeps a session's sign-in", async () => {
     standIn = await startHostedStandIn();
-    const desk = createDesk({ loader: () => ({ ok: true }) });
+    const desk = createDesk({ loader: () => ({ ok: true }), bridges: { desktop: buildDesktopBridge } });
     desk.network.route(standIn.siteOrigin, standIn.address);
     desk.network.route(standIn.teamOrigin, standIn.address);
     const views = desk.platform.sessions.fromPartition("persist:marrowick");
@@ -29,7 +30,7 @@ describe("the desk's network", () => {
   });
 
   it("fails a page load the way a window would when nothing answers", async () => {
-    const desk = createDesk();
+    const desk = createDesk({ bridges: { desktop: buildDesktopBridge } });
     const win = desk.platform.windows.create({ width: 100, height: 100 });
     const failures: unknown[] = [];
     win.page.on("did-fail-load", (f) => failures.push(f));

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../app/bridges/desktop-bridge";
+import { buildDesktopBridge, DESKTOP_CALLS, DESKTOP_PUSHES } from "../app/bridges/desktop-bridge";
 import { createQuitSequence, holdInstallOnQuit, onSystemShutdown, quit, relaunch } from "../app/main/quit";
 import type { RunState } from "../app/main/state";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
@@ -35,7 +35,7 @@ describe("start-up", () => {
   it("runs its steps in order: the data folder before the lock, the log before crash dumps, the ready steps last", async () => {
     const { createDesk } = await import("../app/platform/desk");
     const { startApp } = await import("../app/main/start");
-    const desk = createDesk({ home: tempDir(), appDir: (await import("./helpers/run")).tempCheckout(), loader: () => ({ ok: true }) });
+    const desk = createDesk({ home: tempDir(), appDir: (await import("./helpers/run")).tempCheckout(), loader: () => ({ ok: true }), bridges: { desktop: buildDesktopBridge } });
     const calls: string[] = [];
     const spy = <T extends object>(target: T, names: Array<keyof T>) => {
       for (const name of names) {
@@ -70,7 +70,7 @@ describe("start-up", () => {
     const win = mainWindow(first.state);
     win.hide();
     const second = (await import("../app/main/start")).startApp(
-      (await import("../app/platform/desk")).createDesk({ machine, home, appDir: first.state.paths.appDir }).platform,
+      (await import("../app/platform/desk")).createDesk({ machine, home, appDir: first.state.paths.appDir, bridges: { desktop: buildDesktopBridge } }).platform,
     );
     expect(second).toBeNull();
     expect(win.isVisible()).toBe(true);

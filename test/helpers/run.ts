@@ -3,6 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { buildDesktopBridge } from "../../app/bridges/desktop-bridge";
 import { startApp } from "../../app/main/start";
 import type { RunState } from "../../app/main/state";
 import { createDesk, type Desk, type DeskOptions } from "../../app/platform/desk";
@@ -39,6 +40,7 @@ export async function startOnDesk(
     appDir: tempCheckout(),
     home: options.home ?? tempDir(),
     loader: options.loader ?? (() => ({ ok: true })),
+    bridges: { desktop: buildDesktopBridge },
     ...options,
   });
   const state = startApp(desk.platform);

@@ -9,12 +9,24 @@ export type KnownFolder =
   | "documents"
   | "downloads"
   | "pictures"
-  | "temp"
-  | "exe";
+  | "temp";
 
 export interface LoginItemState {
+  /** Set to open at login (on Windows: with exactly the arguments asked about). */
   openAtLogin: boolean;
+  /** This launch was opened by the login item (Mac). */
   wasOpenedAtLogin: boolean;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Windows: the arguments the item starts the program with ("--hidden"). */
+  args?: string[];
+  /**
+   * Mac: the system opens the program hidden. Systems from macOS 13 on
+   * ignore it; the program then hides itself when `wasOpenedAtLogin`.
+   */
+  openAsHidden?: boolean;
 }
 
 export interface AppService {
@@ -42,8 +54,18 @@ export interface AppService {
   writeOut(text: string): void;
   /** The environment of this launch. */
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The working folder this launch started in. */
+  readonly cwd: string;
+  /** The computer's network name. */
+  readonly hostname: string;
+  /**
+   * The environment variable that, set to "1" for a child, makes this
+   * executable run as a plain script runtime ("" when it has no such mode:
+   * children then need a runtime of their own).
+   */
+  readonly plainRuntimeSwitch: string;
 
-  /** A system folder; throws when the system has none of that kind. */
+  /** A system folder; throws when the system has none of that kind (the executable is `exePath`). */
   getPath(name: KnownFolder): string;
   /** Pins the data folder; must come before anything reads it. */
   setDataFolder(path: string): void;
@@ -83,6 +105,12 @@ export interface AppService {
 
   /** The icon's badge count (Mac, Linux); false where it has none. */
   setBadgeCount(count: number): boolean;
-  getLoginItem(): LoginItemState;
-  setLoginItem(settings: { openAtLogin: boolean; args?: string[] }): void;
+  /**
+   * The login item as the system holds it. On Windows an item is found only
+   * when asked with the arguments it was set with; elsewhere they are ignored.
+   * Systems without login items (Linux) answer off.
+   */
+  getLoginItem(query?: { args?: string[] }): LoginItemState;
+  /** Sets the login item; a no-op where the system has none (Linux). */
+  setLoginItem(settings: LoginItemSettings): void;
 }

@@ -60,15 +60,28 @@ export interface TrayService {
   create(iconPath: string, options?: { template?: boolean }): ShellTray;
 }
 
+/**
+ * A desktop notification. The shell keeps no reference to it: the program
+ * holds the ones it still wants clicks from, and a notification it lets go
+ * may no longer report a click.
+ */
 export interface ShellNotification {
   show(): void;
   close(): void;
   on(event: "click" | "close", listener: () => void): Unsubscribe;
 }
 
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** A picture (the program makes it with `images.fromDataURL`; leave an empty one out). */
+  icon?: Picture;
+  silent?: boolean;
+}
+
 export interface NotificationService {
   isSupported(): boolean;
-  create(options: { title: string; body: string; icon?: string; silent?: boolean }): ShellNotification;
+  create(options: NotificationOptions): ShellNotification;
 }
 
 /** A power-save block that keeps the computer awake, the display allowed off. */
@@ -106,5 +119,6 @@ export interface ScreenService {
 /** Windows shortcut files (Windows). */
 export interface ShortcutService {
   read(path: string): { target: string; cwd?: string; icon?: string } | null;
-  update(path: string, details: { target: string; cwd?: string; icon?: string }): boolean;
+  /** Changes the given fields of an existing shortcut, keeping the rest; false when it fails. */
+  update(path: string, details: { target: string; cwd?: string; icon?: string; iconIndex?: number }): boolean;
 }

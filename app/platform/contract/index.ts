@@ -46,6 +46,6 @@ export interface Platform {
   readonly images: ImageService;
   /** Windows only. */
   readonly shortcuts?: ShortcutService;
-  /** Missing where this copy has no update client (a development run). */
-  createUpdateClient?(): UpdateClient;
+  /** The update client; null when this copy's build has none. */
+  createUpdateClient(): UpdateClient | null;
 }

@@ -16,7 +16,7 @@ export interface LoadFailure {
   description: string;
   url: string;
   isMainFrame: boolean;
-  /** The load was cut short by another navigation (no failure of the address itself). */
+  /** The load was cut short by another navigation or a stop (no failure of the address itself; no error page shows). */
   aborted?: boolean;
 }
 
@@ -62,6 +62,7 @@ export interface PageEvents {
   "will-frame-navigate": (event: NavigationEvent) => void;
   /** A navigation of the page or of a frame in it is redirected to `url`; cancelling stops it. */
   "will-redirect": (event: NavigationEvent) => void;
+  /** A new main page came in (never for the engine's error page). */
   "did-navigate": (url: string) => void;
   "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
   "did-start-loading": () => void;
@@ -83,6 +84,11 @@ export interface ShellPage {
   canGoBack(): boolean;
   goBack(): void;
   getURL(): string;
+  /**
+   * The engine's own error page is showing (a main-frame load failed and
+   * nothing has loaded since); `getURL` is then no page to load again.
+   */
+  isErrorPage(): boolean;
   getTitle(): string;
   isLoading(): boolean;
   isDestroyed(): boolean;

@@ -1,4 +1,6 @@
-// Web sessions: permissions, the request filter, requests of their own.
+// Web sessions: permissions, the request filters, requests of their own.
+
+import type { Unsubscribe } from "./common";
 
 export interface PermissionRequest {
   permission: string;
@@ -21,30 +23,54 @@ export interface PermissionCheck {
   mediaType?: string;
 }
 
+/** An outgoing request as the session's filters see it. */
 export interface OutgoingRequest {
   url: string;
-  /** The page that sent it, when known. */
+  method: string;
+  /** What it fetches: a page's own document, a frame's document, or anything else. */
+  resourceType: "mainFrame" | "subFrame" | "other";
+  /** The page that sent it (null for the session's own requests and when it has gone). */
   pageId: number | null;
-  /** Sent by a frame inside that page rather than its main frame. */
+  /** The top-level window whose own page sent it, else null. */
+  windowId: number | null;
+  /** The view whose page sent it, else null. */
+  viewId: number | null;
+  /** Sent by a frame inside that page (a frame's own navigation included), not by the top page. */
   fromSubFrame: boolean;
 }
+
+/** Answers true to cancel the request. A filter that throws cancels it too. */
+export type RequestFilter = (request: OutgoingRequest) => boolean;
 
 export interface SessionFetchOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
-  /** "follow" (default) or "manual": a redirect comes back as it is. */
-  redirect?: "follow" | "manual";
+  /**
+   * "follow" (the default, at most `MAX_REDIRECTS` hops); "manual": a
+   * redirect comes back as it is, with its status and its Location header;
+   * "error": a redirect fails the request.
+   */
+  redirect?: "follow" | "manual" | "error";
+  /** The whole exchange, redirects and body included, fails after this long. */
   timeoutMs?: number;
+  /** Stops the request; it then fails with an error named "AbortError". */
+  signal?: AbortSignal;
   /** Never answered from a cache. */
   noCache?: boolean;
 }
 
+/** How many redirects a request follows before it fails. */
+export const MAX_REDIRECTS = 20;
+
 export interface SessionResponse {
   status: number;
+  /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The final address after redirects. */
+  /** The final address after the redirects followed (the asked one when none was). */
   url: string;
+  /** At least one redirect was followed. */
+  redirected: boolean;
   text(): Promise<string>;
 }
 
@@ -53,13 +79,20 @@ export interface ShellSession {
   readonly partition: string;
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
-  /** A filter over outgoing requests; answering true cancels the request. */
-  setRequestFilter(filter: ((request: OutgoingRequest) => boolean) | null): void;
+  /**
+   * Adds a filter over outgoing requests whose address matches one of the
+   * patterns ("<scheme>://<host>/<path>" with "*" wildcards: "*" as the
+   * scheme is http or https, "*.example.com" is the host and any host under
+   * it, a host without a port matches every port, the path covers the query;
+   * "<all_urls>" matches everything). Filters run in the order added; the
+   * first that cancels wins. Throws on a malformed pattern.
+   */
+  addRequestFilter(patterns: readonly string[], filter: RequestFilter): Unsubscribe;
   getUserAgent(): string;
   setUserAgent(agent: string): void;
   clearOriginData(origin: string): Promise<void>;
   clearServiceWorkersAndCaches(): Promise<void>;
-  /** A request of the session's own, carrying its cookies. */
+  /** A request of the session's own, carrying its cookies and its user agent (unless the headers name another). */
   fetch(url: string, options?: SessionFetchOptions): Promise<SessionResponse>;
 }
 

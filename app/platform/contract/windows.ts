@@ -39,6 +39,7 @@ export interface WindowEvents {
   "ready-to-show": () => void;
   show: () => void;
   focus: () => void;
+  /** The window's size changed (`getContentBounds` has the new one). */
   resize: () => void;
   close: (event: Cancellable) => void;
   closed: () => void;
@@ -63,7 +64,9 @@ export interface ShellWindow {
   setTitle(title: string): void;
   getTitle(): string;
   getContentBounds(): Rect;
+  /** Lays a view in the window (a view sits in one window at a time). */
   addView(view: ShellView): void;
+  /** Takes a view off the window; its page lives on (`ShellView.destroy` ends it). */
   removeView(view: ShellView): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
 }
@@ -80,6 +83,9 @@ export interface ShellView {
   getBounds(): Rect;
   setVisible(visible: boolean): void;
   setBackgroundColor(color: string): void;
+  /** Ends the view's page (its `destroyed` fires) and takes it off its window. */
+  destroy(): void;
+  isDestroyed(): boolean;
 }
 
 export interface WindowService {

@@ -1,10 +1,38 @@
 // The desk's network: real HTTP for the addresses it reaches, with https
 // origins routed to local stand-ins (the Host header kept), and a cookie
-// jar per web session.
+// jar per web session. One exchange here is one hop: redirects are the
+// session's to follow (desk/session.ts), so filters and pages see each one.
 
 import * as http from "node:http";
 import * as https from "node:https";
-import type { SessionFetchOptions, SessionResponse } from "../contract";
+
+/** One answer, before any redirect is followed. */
+export interface Exchange {
+  status: number;
+  /** Header names in lower case; repeated headers joined by ", ". */
+  headers: Record<string, string>;
+  setCookie: string[];
+  location: string | undefined;
+  body: Buffer;
+}
+
+export interface ExchangeOptions {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | Buffer;
+  signal?: AbortSignal;
+}
+
+/** A failure the engine names by its network error code. */
+export class NetFailure extends Error {
+  constructor(
+    readonly code: number,
+    readonly description: string,
+    url: string,
+  ) {
+    super(`net::${description} loading '${url}'`);
+  }
+}
 
 export class DeskNetwork {
   private readonly routes = new Map<string, string>();
@@ -18,54 +46,43 @@ export class DeskNetwork {
     this.routes.delete(new URL(origin).origin);
   }
 
-  /** One request; redirects followed unless asked not to. */
-  async request(
-    url: string,
-    options: SessionFetchOptions = {},
-    jar?: CookieJar,
-    hops = 0,
-  ): Promise<SessionResponse> {
+  /** One request and its whole answer; redirects come back as they are. */
+  async exchange(url: string, options: ExchangeOptions): Promise<Exchange> {
     const target = new URL(url);
+    if (target.protocol !== "http:" && target.protocol !== "https:") {
+      throw new NetFailure(-301, "ERR_DISALLOWED_URL_SCHEME", url);
+    }
     const routed = this.routes.get(target.origin);
     const sendTo = routed ? new URL(routed + target.pathname + target.search) : target;
-    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    const headers: Record<string, string> = { ...options.headers };
     if (routed) {
       headers.host = target.host;
       headers["x-forwarded-proto"] = target.protocol.replace(":", "");
     }
-    const cookie = jar?.header(target);
-    if (cookie) headers.cookie = cookie;
-    if (options.noCache) headers["cache-control"] = "no-cache";
     const body = options.body === undefined ? undefined : Buffer.from(options.body);
     if (body) headers["content-length"] = String(body.length);
     const lib = sendTo.protocol === "https:" ? https : http;
     const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const req = lib.request(sendTo, { method: options.method ?? "GET", headers }, resolve);
-      req.on("error", reject);
-      if (options.timeoutMs) {
-        req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`timed out after ${options.timeoutMs} ms`)));
-      }
+      const req = lib.request(sendTo, { method: options.method, headers, signal: options.signal }, resolve);
+      req.on("error", (e: NodeJS.ErrnoException) => {
+        if (e.name === "AbortError") reject(e);
+        else if (e.code === "ECONNREFUSED") reject(new NetFailure(-102, "ERR_CONNECTION_REFUSED", url));
+        else if (e.code === "ENOTFOUND" || e.code === "EAI_AGAIN") reject(new NetFailure(-105, "ERR_NAME_NOT_RESOLVED", url));
+        else reject(new NetFailure(-2, "ERR_FAILED", url));
+      });
       req.end(body);
     });
     const chunks: Buffer[] = [];
     for await (const chunk of res) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString("utf8");
-    jar?.take(target, res.headers["set-cookie"]);
-    const status = res.statusCode ?? 0;
-    const location = res.headers.location;
-    if (status >= 300 && status < 400 && location && options.redirect !== "manual" && hops < 10) {
-      const next = new URL(location, target).href;
-      const keep = status === 307 || status === 308;
-      return this.request(
-        next,
-        { ...options, method: keep ? options.method : "GET", body: keep ? options.body : undefined },
-        jar,
-        hops + 1,
-      );
-    }
     const flat: Record<string, string> = {};
     for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) flat[k] = Array.isArray(v) ? v.join(", ") : v;
-    return { status, headers: flat, url: target.href, text: async () => text };
+    return {
+      status: res.statusCode ?? 0,
+      headers: flat,
+      setCookie: res.headers["set-cookie"] ?? [],
+      location: res.headers.location,
+      body: Buffer.concat(chunks),
+    };
   }
 }
 
@@ -74,7 +91,7 @@ export class CookieJar {
   private readonly byHost = new Map<string, Map<string, string>>();
 
   take(url: URL, setCookie: string[] | undefined): void {
-    if (!setCookie) return;
+    if (!setCookie || setCookie.length === 0) return;
     const jar = this.byHost.get(url.host) ?? new Map<string, string>();
     for (const line of setCookie) {
       const [pair] = line.split(";");
@@ -100,5 +117,11 @@ export class CookieJar {
 
   get(host: string, name: string): string | undefined {
     return this.byHost.get(host)?.get(name);
+  }
+
+  set(host: string, name: string, value: string): void {
+    const jar = this.byHost.get(host) ?? new Map<string, string>();
+    jar.set(name, value);
+    this.byHost.set(host, jar);
   }
 }

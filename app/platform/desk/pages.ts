@@ -26,13 +26,15 @@ import type {
   WindowService,
 } from "../contract";
 import { cancellable, Emitter } from "./emitter";
-import type { DeskNetwork } from "./network";
+import { NetFailure } from "./network";
 import { DeskPicture } from "./picture";
+import type { DeskSession, RequestSender } from "./session";
 
+/** How a load ends: the page came in (at `url` when redirects moved it), or it failed with the engine's code. */
 export type LoadResult =
-  | { ok: true; title?: string }
+  | { ok: true; title?: string; url?: string }
   | { ok: false; code: number; description: string; aborted?: boolean };
-export type Loader = (url: string, page: DeskPage) => LoadResult | Promise<LoadResult>;
+export type Loader = (url: string, page: DeskPage, options?: LoadOptions) => LoadResult | Promise<LoadResult>;
 
 /** Builds a page's bridge object from its calls and pushes (the bridge script's own builder). */
 export type BridgeBuilder = (
@@ -49,9 +51,23 @@ function titleOf(html: string): string | undefined {
   return close < 0 ? undefined : html.slice(open + 7, close).trim();
 }
 
-/** Loads the way a window would: files must exist, http addresses must answer. */
-export function realLoader(network: DeskNetwork): Loader {
-  return async (url) => {
+/** "Name: value" lines of a load's extra headers. */
+function parseExtraHeaders(text: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of (text ?? "").split(/\r?\n/)) {
+    const colon = line.indexOf(":");
+    if (colon > 0) out[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  return out;
+}
+
+/**
+ * Loads the way a window would: files must exist, http addresses must answer
+ * (through the page's session: its cookies, its user agent, its filters on
+ * every redirect, each redirect announced to the page).
+ */
+export function realLoader(): Loader {
+  return async (url, page, options) => {
     let u: URL;
     try {
       u = new URL(url);
@@ -68,10 +84,29 @@ export function realLoader(network: DeskNetwork): Loader {
     }
     if (u.protocol === "http:" || u.protocol === "https:") {
       try {
-        const res = await network.request(url, { timeoutMs: 15000 });
-        return { ok: true, title: titleOf(await res.text()) };
-      } catch {
-        return { ok: false, code: -102, description: "ERR_CONNECTION_REFUSED" };
+        const res = await page.session.send(
+          url,
+          {
+            method: options?.postData ? "POST" : "GET",
+            headers: parseExtraHeaders(options?.extraHeaders),
+            body: options?.postData,
+            timeoutMs: 15000,
+          },
+          {
+            sender: page.host.senderOf(page, false),
+            resourceType: "mainFrame",
+            firstFiltered: true,
+            onRedirect: (to) => page.host.announceRedirect(page, to),
+          },
+        );
+        return { ok: true, title: titleOf(await res.text()), url: res.url };
+      } catch (error) {
+        if (error instanceof NetFailure) {
+          return { ok: false, code: error.code, description: error.description, ...(error.code === -3 ? { aborted: true } : {}) };
+        }
+        if (error instanceof Error && /timed out/.test(error.message)) return { ok: false, code: -7, description: "ERR_TIMED_OUT" };
+        if (error instanceof Error && /TOO_MANY_REDIRECTS/.test(error.message)) return { ok: false, code: -310, description: "ERR_TOO_MANY_REDIRECTS" };
+        return { ok: false, code: -2, description: "ERR_FAILED" };
       }
     }
     if (u.protocol === "data:" || u.protocol === "about:") return { ok: true };
@@ -85,6 +120,8 @@ export class DeskPage implements ShellPage {
   title = "";
   loading = false;
   destroyed = false;
+  /** The engine's error page is showing (the last main-frame load failed). */
+  errorPage = false;
   history: string[] = [];
   /** Every push the program sent, in order. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
@@ -104,11 +141,13 @@ export class DeskPage implements ShellPage {
     readonly host: DeskPages,
     public windowId: number | null,
     public viewId: number | null,
+    /** The web session the page lives in. */
+    readonly session: DeskSession,
   ) {}
 
   loadURL(url: string, options?: LoadOptions): Promise<void> {
     this.lastLoadOptions = options;
-    return this.host.load(this, url);
+    return this.host.load(this, url, options);
   }
 
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
@@ -135,6 +174,10 @@ export class DeskPage implements ShellPage {
 
   getURL(): string {
     return this.url;
+  }
+
+  isErrorPage(): boolean {
+    return this.errorPage;
   }
 
   getTitle(): string {
@@ -189,6 +232,8 @@ export class DeskWindow implements ShellWindow {
   destroyed = false;
   title: string;
   readonly views: DeskView[] = [];
+  /** The size of the window's content. */
+  size: { width: number; height: number };
   private readyShown = false;
 
   constructor(
@@ -198,6 +243,14 @@ export class DeskWindow implements ShellWindow {
     private readonly host: DeskPages,
   ) {
     this.title = options.title ?? "";
+    this.size = { width: options.width, height: options.height };
+  }
+
+  /** The user drags the window to a new size (never below its smallest size). */
+  resize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.size = { width: Math.max(width, this.options.minWidth ?? 0), height: Math.max(height, this.options.minHeight ?? 0) };
+    this.events.emit("resize");
   }
 
   /** The first load of its page has ended: the window is ready to show. */
@@ -256,11 +309,9 @@ export class DeskWindow implements ShellWindow {
     this.visible = false;
     this.page.destroyed = true;
     this.page.events.emit("destroyed");
-    for (const view of this.views) {
-      view.page.destroyed = true;
-      view.page.events.emit("destroyed");
-    }
+    for (const view of [...this.views]) view.destroy();
     this.host.windows.delete(this.id);
+    this.host.pages.delete(this.page.id);
     this.events.emit("closed");
     this.host.onWindowGone();
   }
@@ -290,17 +341,22 @@ export class DeskWindow implements ShellWindow {
   }
 
   getContentBounds(): Rect {
-    return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+    return { x: 0, y: 0, width: this.size.width, height: this.size.height };
   }
 
   addView(view: ShellView): void {
     const v = view as DeskView;
+    if (v.destroyed || this.destroyed) return;
+    if (v.window && v.window !== this) v.window.removeView(v);
     if (!this.views.includes(v)) this.views.push(v);
+    v.window = this;
   }
 
   removeView(view: ShellView): void {
-    const i = this.views.indexOf(view as DeskView);
+    const v = view as DeskView;
+    const i = this.views.indexOf(v);
     if (i >= 0) this.views.splice(i, 1);
+    if (v.window === this) v.window = null;
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
@@ -312,13 +368,32 @@ export class DeskView implements ShellView {
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
   backgroundColor = "";
+  destroyed = false;
+  /** The window the view is laid in, if any. */
+  window: DeskWindow | null = null;
 
   constructor(
     readonly id: number,
     readonly page: DeskPage,
     readonly options: ViewOptions,
+    private readonly host: DeskPages,
   ) {
     this.backgroundColor = options.backgroundColor ?? "";
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.window?.removeView(this);
+    this.page.destroyed = true;
+    this.page.loading = false;
+    this.page.events.emit("destroyed");
+    this.host.views.delete(this.id);
+    this.host.pages.delete(this.page.id);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
   }
 
   setBounds(bounds: Rect): void {
@@ -355,6 +430,7 @@ export class DeskPages implements WindowService, BridgeService {
     private readonly builders: Partial<Record<BridgeKind, BridgeBuilder>>,
     private readonly osName: string,
     readonly onWindowGone: () => void,
+    private readonly sessionFor: (partition: string) => DeskSession,
   ) {}
 
   // ---------------------------------------------------------- loads
@@ -370,22 +446,37 @@ export class DeskPages implements WindowService, BridgeService {
     this.scripted.unshift({ match: test, result });
   }
 
-  async load(page: DeskPage, url: string): Promise<void> {
+  /**
+   * A main-frame load: announced, put to the session's filters (a cancelled
+   * one fails as blocked), then loaded. A failure that is no abort shows the
+   * engine's error page in place of the page.
+   */
+  async load(page: DeskPage, url: string, options?: LoadOptions): Promise<void> {
     if (page.destroyed) throw new Error("page destroyed");
     page.loading = true;
     page.events.emit("did-start-loading");
     if (this.hanging.has(url)) return new Promise<void>(() => undefined);
-    const script = this.scripted.find((s) => s.match(url));
     let result: LoadResult;
-    try {
-      result = script ? (typeof script.result === "function" ? script.result() : script.result) : await this.defaultLoader(url, page);
-    } catch {
-      result = { ok: false, code: -2, description: "ERR_FAILED" };
+    if (this.isWeb(url) && page.session.filter({ url, method: options?.postData ? "POST" : "GET", resourceType: "mainFrame", ...this.senderOf(page, false) })) {
+      result = { ok: false, code: -20, description: "ERR_BLOCKED_BY_CLIENT" };
+    } else {
+      const script = this.scripted.find((s) => s.match(url));
+      try {
+        result = script ? (typeof script.result === "function" ? script.result() : script.result) : await this.defaultLoader(url, page, options);
+      } catch {
+        result = { ok: false, code: -2, description: "ERR_FAILED" };
+      }
     }
     if (page.destroyed) return;
     const win = page.windowId !== null ? this.windows.get(page.windowId) : undefined;
     if (!result.ok) {
       page.loading = false;
+      if (!result.aborted) {
+        page.url = url;
+        page.errorPage = true;
+        page.subscribers.clear();
+        page.bridgeObject = null;
+      }
       page.events.emit("did-fail-load", {
         code: result.code,
         description: result.description,
@@ -397,7 +488,9 @@ export class DeskPages implements WindowService, BridgeService {
       win?.pageReady();
       throw new Error(`${result.description} (${result.code}) loading '${url}'`);
     }
+    url = result.url ?? url;
     page.url = url;
+    page.errorPage = false;
     page.history.push(url);
     page.subscribers.clear();
     page.bridgeObject = this.buildBridge(page);
@@ -427,7 +520,34 @@ export class DeskPages implements WindowService, BridgeService {
     return builder(ipc, ["desk", ...(page.options.bridgeArgs ?? [])], this.osName, page.url);
   }
 
+  private isWeb(url: string): boolean {
+    return /^(https?|wss?|ftp|file):/i.test(url);
+  }
+
+  /** Who a page (or a frame inside it) is, for the session's filters. */
+  senderOf(page: DeskPage, fromSubFrame: boolean): RequestSender {
+    return { pageId: page.id, windowId: page.windowId, viewId: page.viewId, fromSubFrame };
+  }
+
+  /** A redirect of the page's main-frame load is about to be followed; answers whether it goes on. */
+  announceRedirect(page: DeskPage, url: string): boolean {
+    if (page.destroyed) return false;
+    const event = cancellable({ url, isMainFrame: true });
+    page.events.emit("will-redirect", event);
+    return !event.prevented;
+  }
+
   // ---------------------------------------------------------- what pages do
+
+  /**
+   * The page (or, with `fromSubFrame`, a frame inside it) sends a request of
+   * its own (a script's fetch, a picture): put to the session's filters.
+   * Answers whether it went.
+   */
+  request(page: DeskPage, url: string, options: { fromSubFrame?: boolean; method?: string } = {}): boolean {
+    if (page.destroyed) return false;
+    return !page.session.filter({ url, method: options.method ?? "GET", resourceType: "other", ...this.senderOf(page, options.fromSubFrame ?? false) });
+  }
 
   /** The page changes its title (announced; the window takes it unless stopped). */
   setTitle(page: DeskPage, title: string): void {
@@ -441,34 +561,57 @@ export class DeskPages implements WindowService, BridgeService {
   /**
    * The page (or, with `isMainFrame` false, a frame inside it) starts a
    * navigation; it goes ahead unless stopped. Answers whether it went. A
-   * frame's navigation is announced only: the desk draws no frames.
+   * frame's navigation is announced and its request put to the session's
+   * filters (a cancelled one fails the frame, not the page); the desk draws
+   * no frames.
    */
   async navigate(page: DeskPage, url: string, isMainFrame = true): Promise<boolean> {
     const event = cancellable({ url, isMainFrame });
     page.events.emit(isMainFrame ? "will-navigate" : "will-frame-navigate", event);
     if (event.prevented) return false;
-    if (isMainFrame) await this.load(page, url).catch(() => undefined);
-    return true;
+    if (isMainFrame) {
+      await this.load(page, url).catch(() => undefined);
+      return true;
+    }
+    return this.frameRequest(page, url);
   }
 
   /**
    * A navigation of the page (or of a frame in it) is redirected to `url`;
-   * a main-frame redirect that is not stopped loads its target. Answers
-   * whether it went.
+   * a main-frame redirect that is not stopped loads its target, a frame's
+   * goes to the filters. Answers whether it went.
    */
   async redirect(page: DeskPage, url: string, isMainFrame = true): Promise<boolean> {
     const event = cancellable({ url, isMainFrame });
     page.events.emit("will-redirect", event);
     if (event.prevented) return false;
-    if (isMainFrame) await this.load(page, url).catch(() => undefined);
-    return true;
+    if (isMainFrame) {
+      await this.load(page, url).catch(() => undefined);
+      return true;
+    }
+    return this.frameRequest(page, url);
+  }
+
+  private frameRequest(page: DeskPage, url: string): boolean {
+    if (page.destroyed) return false;
+    if (!page.session.filter({ url, method: "GET", resourceType: "subFrame", ...this.senderOf(page, true) })) return true;
+    page.events.emit("did-fail-load", { code: -20, description: "ERR_BLOCKED_BY_CLIENT", url, isMainFrame: false });
+    return false;
   }
 
   /** The page asks for a new window. A window the program allows opens and loads. */
   openWindow(page: DeskPage, url: string, disposition = "new-window"): { answer: WindowOpenAnswer; window: DeskWindow | null } {
     const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler({ url, disposition }) : { action: "deny" };
     if (answer.action !== "allow") return { answer, window: null };
-    const popup = this.create({ width: 800, height: 600, show: true, ...answer.window, bridge: page.options.bridge, bridgeArgs: page.options.bridgeArgs });
+    const popup = this.create({
+      width: 800,
+      height: 600,
+      show: true,
+      ...answer.window,
+      bridge: page.options.bridge,
+      bridgeArgs: page.options.bridgeArgs,
+      partition: page.options.partition,
+    });
     popup.popup = true;
     answer.guard?.(popup.page);
     void popup.page.loadURL(url).catch(() => undefined);
@@ -527,7 +670,7 @@ export class DeskPages implements WindowService, BridgeService {
 
   create(options: WindowOptions): DeskWindow & { popup?: boolean } {
     const id = this.nextId++;
-    const page = new DeskPage(this.nextId++, options, this, id, null);
+    const page = new DeskPage(this.nextId++, options, this, id, null, this.sessionFor(options.partition ?? ""));
     const win = new DeskWindow(id, page, options, this);
     this.windows.set(id, win);
     this.pages.set(page.id, page);
@@ -536,8 +679,8 @@ export class DeskPages implements WindowService, BridgeService {
 
   createView(options: ViewOptions): DeskView {
     const id = this.nextId++;
-    const page = new DeskPage(this.nextId++, options, this, null, id);
-    const view = new DeskView(id, page, options);
+    const page = new DeskPage(this.nextId++, options, this, null, id, this.sessionFor(options.partition ?? ""));
+    const view = new DeskView(id, page, options, this);
     this.views.set(id, view);
     this.pages.set(page.id, page);
     return view;

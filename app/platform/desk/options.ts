@@ -1,0 +1,43 @@
+// What a desk is made with.
+
+import type { BridgeKind, MessageBoxAnswer, MessageBoxOptions, Rect } from "../contract";
+import type { DeskMachine } from "./app";
+import type { BridgeBuilder, Loader } from "./pages";
+
+export interface DeskOptions {
+  /** "test" (a controllable clock, scripted loads) or "real" (the real clock and network). */
+  clock?: "test" | "real";
+  version?: string;
+  packaged?: boolean;
+  resourcesPath?: string;
+  appDir?: string;
+  argv?: string[];
+  os?: string;
+  env?: Record<string, string | undefined>;
+  /** The working folder of the launch (the home by default). */
+  cwd?: string;
+  /** The computer's network name ("desk" by default). */
+  hostname?: string;
+  /** The variable that runs the executable as a plain script runtime ("ELECTRON_RUN_AS_NODE" by default, as the real shell's). */
+  plainRuntimeSwitch?: string;
+  /** The home of the known folders (a temporary folder by default). */
+  home?: string;
+  /** The user's application-data folder, when not under the home. */
+  appData?: string;
+  machine?: DeskMachine;
+  /** The builders of the page bridges, by kind (the program's own bridge modules); a kind without one gets no bridge. */
+  bridges?: Partial<Record<BridgeKind, BridgeBuilder>>;
+  /** How pages load; the real loader by default. */
+  loader?: Loader;
+  /** Answers message boxes; the safe answer when missing or when it gives nothing. */
+  answerBox?: (options: MessageBoxOptions) => Partial<MessageBoxAnswer> | number | undefined;
+  /** Message boxes can't be shown at all. */
+  boxesFail?: boolean;
+  notificationsSupported?: boolean;
+  /** The size of the primary screen. */
+  screen?: Rect & { scaleFactor?: number };
+  /** The system opened this launch through its login item (the Mac reports it). */
+  openedAtLogin?: boolean;
+  /** This copy's build has no update client. */
+  noUpdateClient?: boolean;
+}
