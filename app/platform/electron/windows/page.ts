@@ -1,33 +1,42 @@
-// Pages, windows and views on Electron.
+// Pages on Electron.
 
-import type { BrowserWindow, WebContents, WebContentsView } from "electron";
+import type { WebContents } from "electron";
 import type {
   KeyEvent,
   LoadOptions,
   PageEvents,
   Picture,
-  Rect,
   ShellPage,
-  ShellView,
-  ShellWindow,
   Unsubscribe,
-  WindowEvents,
   WindowOpenAnswer,
   WindowOpenRequest,
-} from "../contract";
-import { wrapImage } from "./picture";
+} from "../../contract";
+import { wrapImage } from "../picture";
 
-type Listener = (...args: never[]) => void;
+export type Listener = (...args: never[]) => void;
 
-function listen(target: NodeJS.EventEmitter, event: string, fn: Listener): Unsubscribe {
+export function listen(target: NodeJS.EventEmitter, event: string, fn: Listener): Unsubscribe {
   target.on(event, fn as (...args: unknown[]) => void);
   return () => {
     target.removeListener(event, fn as (...args: unknown[]) => void);
   };
 }
 
+/** The engine commits its own error page under this address. */
+const ERROR_PAGE = "chrome-error:";
+
 export class ElectronPage implements ShellPage {
-  constructor(readonly contents: WebContents) {}
+  /** The last main-frame load failed and showed the error page; nothing has come in since. */
+  private failed = false;
+
+  constructor(readonly contents: WebContents) {
+    contents.on("did-fail-load", (_e, code, _d, _u, isMainFrame) => {
+      if (isMainFrame && code !== -3) this.failed = true;
+    });
+    contents.on("did-navigate", () => {
+      this.failed = false;
+    });
+  }
 
   get id(): number {
     return this.contents.id;
@@ -58,6 +67,17 @@ export class ElectronPage implements ShellPage {
 
   getURL(): string {
     return this.contents.getURL();
+  }
+
+  isErrorPage(): boolean {
+    if (this.contents.isDestroyed()) return false;
+    let frameUrl = "";
+    try {
+      frameUrl = this.contents.mainFrame.url;
+    } catch {
+      // the frame went away
+    }
+    return this.failed || frameUrl.startsWith(ERROR_PAGE) || this.contents.getURL().startsWith(ERROR_PAGE);
   }
 
   getTitle(): string {
@@ -112,10 +132,21 @@ export class ElectronPage implements ShellPage {
         return listen(c, "did-navigate", ((_e: unknown, url: string) => l(url)) as Listener);
       case "did-navigate-in-page":
         return listen(c, "did-navigate-in-page", ((_e: unknown, url: string, isMainFrame: boolean) => l(url, isMainFrame)) as Listener);
-      case "did-fail-load":
-        return listen(c, "did-fail-load", ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
-          // -3 is the engine's "aborted": another navigation replaced this one.
-          l({ code, description, url, isMainFrame, aborted: code === -3 })) as Listener);
+      case "did-fail-load": {
+        // -3 is the engine's "aborted" (another navigation replaced this one,
+        // or a stop): a navigation aborted before it committed is told only
+        // as a provisional failure, one after it as a failed load.
+        const fail = ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+          l({ code, description, url, isMainFrame, aborted: code === -3 })) as Listener;
+        const offFail = listen(c, "did-fail-load", fail);
+        const offAbort = listen(c, "did-fail-provisional-load", ((e: unknown, code: number, description: string, url: string, isMainFrame: boolean) => {
+          if (code === -3) (fail as unknown as (...a: unknown[]) => void)(e, code, description, url, isMainFrame);
+        }) as Listener);
+        return () => {
+          offFail();
+          offAbort();
+        };
+      }
       case "render-process-gone":
         return listen(c, "render-process-gone", ((_e: unknown, d: { reason: string; exitCode: number }) =>
           l({ reason: d.reason, exitCode: d.exitCode })) as Listener);
@@ -181,114 +212,3 @@ export class ElectronPage implements ShellPage {
   }
 }
 
-export class ElectronWindow implements ShellWindow {
-  readonly page: ElectronPage;
-
-  constructor(readonly win: BrowserWindow) {
-    this.page = new ElectronPage(win.webContents);
-  }
-
-  get id(): number {
-    return this.win.id;
-  }
-
-  show(): void {
-    this.win.show();
-  }
-
-  showInactive(): void {
-    this.win.showInactive();
-  }
-
-  hide(): void {
-    this.win.hide();
-  }
-
-  focus(): void {
-    this.win.focus();
-  }
-
-  restore(): void {
-    this.win.restore();
-  }
-
-  close(): void {
-    this.win.close();
-  }
-
-  destroy(): void {
-    this.win.destroy();
-  }
-
-  isDestroyed(): boolean {
-    return this.win.isDestroyed();
-  }
-
-  isVisible(): boolean {
-    return !this.win.isDestroyed() && this.win.isVisible();
-  }
-
-  isMinimized(): boolean {
-    return this.win.isMinimized();
-  }
-
-  isFocused(): boolean {
-    return !this.win.isDestroyed() && this.win.isFocused();
-  }
-
-  setTitle(title: string): void {
-    this.win.setTitle(title);
-  }
-
-  getTitle(): string {
-    return this.win.getTitle();
-  }
-
-  getContentBounds(): Rect {
-    return this.win.getContentBounds();
-  }
-
-  addView(view: ShellView): void {
-    this.win.contentView.addChildView((view as ElectronView).view);
-  }
-
-  removeView(view: ShellView): void {
-    this.win.contentView.removeChildView((view as ElectronView).view);
-  }
-
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    const l = listener as unknown as (...args: unknown[]) => void;
-    if (event === "close") {
-      return listen(this.win, "close", ((e: { preventDefault(): void }) => l({ preventDefault: () => e.preventDefault() })) as Listener);
-    }
-    return listen(this.win, event, ((..._args: unknown[]) => l()) as Listener);
-  }
-}
-
-export class ElectronView implements ShellView {
-  readonly page: ElectronPage;
-
-  constructor(readonly view: WebContentsView) {
-    this.page = new ElectronPage(view.webContents);
-  }
-
-  get id(): number {
-    return this.view.webContents.id;
-  }
-
-  setBounds(bounds: Rect): void {
-    this.view.setBounds(bounds);
-  }
-
-  getBounds(): Rect {
-    return this.view.getBounds();
-  }
-
-  setVisible(visible: boolean): void {
-    this.view.setVisible(visible);
-  }
-
-  setBackgroundColor(color: string): void {
-    this.view.setBackgroundColor(color);
-  }
-}

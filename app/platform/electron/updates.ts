@@ -1,0 +1,50 @@
+// The update client on Electron (electron-updater), loaded only when asked
+// for: it needs the shell to be there.
+
+import type { UpdateClient } from "../contract";
+
+/** The update client; null when this copy's build doesn't carry it. */
+export function updateClient(): UpdateClient | null {
+  let autoUpdater: import("electron-updater").AppUpdater;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    autoUpdater = (require("electron-updater") as typeof import("electron-updater")).autoUpdater;
+  } catch {
+    return null;
+  }
+  const text = (message: unknown) => (message instanceof Error ? (message.stack ?? message.message) : String(message));
+  const installer = autoUpdater as import("electron-updater").AppUpdater & { install?: (silent?: boolean, runAfter?: boolean) => boolean };
+  const client: UpdateClient = {
+    configure(s) {
+      autoUpdater.autoDownload = s.autoDownload;
+      autoUpdater.autoInstallOnAppQuit = s.autoInstallOnAppQuit;
+      autoUpdater.allowDowngrade = s.allowDowngrade;
+      autoUpdater.allowPrerelease = s.allowPrerelease;
+      autoUpdater.fullChangelog = s.fullChangelog;
+      if (s.feed) autoUpdater.setFeedURL({ provider: "generic", url: s.feed.url, channel: s.feed.channel });
+      autoUpdater.logger = {
+        info: (m?: unknown) => s.logger.info(text(m)),
+        warn: (m?: unknown) => s.logger.warn(text(m)),
+        error: (m?: unknown) => s.logger.error(text(m)),
+        debug: (m: string) => s.logger.debug(text(m)),
+      };
+    },
+    setAutoInstallOnQuit(on) {
+      autoUpdater.autoInstallOnAppQuit = on;
+    },
+    autoInstallOnQuit: () => autoUpdater.autoInstallOnAppQuit,
+    check: () => autoUpdater.checkForUpdates(),
+    quitAndInstall: (silent, runAfter) => autoUpdater.quitAndInstall(silent, runAfter),
+    on(event, listener) {
+      autoUpdater.on(event as "error", listener as (e: Error) => void);
+      return () => {
+        autoUpdater.removeListener(event as "error", listener as (e: Error) => void);
+      };
+    },
+  };
+  // The installers of Windows and Linux can start without quitting; the Mac's can't.
+  if (typeof installer.install === "function") {
+    client.install = (silent, runAfter) => installer.install?.(silent, runAfter) === true;
+  }
+  return client;
+}
