@@ -42,7 +42,14 @@ class FilterMux {
   add(patterns: readonly string[], filter: RequestFilter): () => void {
     const entry = { patterns: patterns.map(compilePattern), filter };
     this.entries.push(entry);
-    this.install();
+    try {
+      this.install();
+    } catch (error) {
+      // A pattern the engine refuses: the others stay as they were.
+      this.entries.pop();
+      this.install();
+      throw error;
+    }
     return () => {
       const i = this.entries.indexOf(entry);
       if (i < 0) return;
