@@ -9,12 +9,18 @@ const path = require("node:path");
 const root = path.join(__dirname, "..");
 const { startApp } = require(path.join(root, "dist", "app", "main", "start.js"));
 const { createDesk } = require(path.join(root, "dist", "app", "platform", "desk", "index.js"));
+const { buildDesktopBridge } = require(path.join(root, "dist", "app", "bridges", "desktop-bridge.js"));
 
 async function main() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "vornell-bench-"));
   const checkout = fs.mkdtempSync(path.join(os.tmpdir(), "vornell-bench-checkout-"));
   fs.symlinkSync(path.join(root, "app"), path.join(checkout, "app"), "dir");
-  const desk = createDesk({ appDir: path.join(checkout, "app"), home, loader: () => ({ ok: true }) });
+  const desk = createDesk({
+    appDir: path.join(checkout, "app"),
+    home,
+    loader: () => ({ ok: true }),
+    bridges: { desktop: buildDesktopBridge },
+  });
   const state = startApp(desk.platform);
   desk.app.becomeReady();
   await state.readyDone;
