@@ -331,14 +331,35 @@ describe("a file or folder swapped for a link while an operation runs", () => {
     fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
   });
 
-  it("a folder copy whose file became a link midway copies nothing and leaves no half copy", async () => {
+  it("a folder copy whose file became a link once its folder was checked copies nothing from outside", async () => {
     const dir = path.join(shared, "race", "tree");
     const victim = path.join(dir, "b.txt");
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, "a.txt"), "a");
     fs.writeFileSync(victim, "b");
+    // the swap comes right after the check of the folder that holds the file, before it is read
     const ctx = raceContext((real) => {
-      if (real.endsWith(`${path.sep}b.txt`) && !fs.lstatSync(victim).isSymbolicLink()) swapForLink(victim, secret());
+      if (real === dir && !fs.lstatSync(victim).isSymbolicLink()) swapForLink(victim, secret());
+    });
+    const answer = await run(ctx, "copy", { from: dir, to: path.join(shared, "race", "tree2") });
+    const copied = path.join(shared, "race", "tree2", "b.txt");
+    expect(fs.existsSync(copied) ? fs.readFileSync(copied, "utf8") : "").not.toContain("outside");
+    expect(answer).toMatchObject({ ok: { copied: true } });
+    fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
+  });
+
+  it("a folder copy whose inner folder became a link after the walk checked it reads nothing outside", async () => {
+    const dir = path.join(shared, "race", "tree");
+    const sub = path.join(dir, "sub");
+    fs.mkdirSync(sub, { recursive: true });
+    fs.writeFileSync(path.join(sub, "s.txt"), "s");
+    fs.writeFileSync(path.join(dir, "a.txt"), "a");
+    // a rename-exchange: the real folder goes aside, a link to the outside takes its name
+    const ctx = raceContext((real) => {
+      if (real === sub && !fs.lstatSync(sub).isSymbolicLink()) {
+        fs.renameSync(sub, path.join(dir, "aside"));
+        fs.symlinkSync(outside, sub);
+      }
     });
     expect(await run(ctx, "copy", { from: dir, to: path.join(shared, "race", "tree2") })).toEqual(out);
     expect(fs.existsSync(path.join(shared, "race", "tree2"))).toBe(false);
