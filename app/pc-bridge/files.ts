@@ -429,18 +429,16 @@ const writeOp: OpHandler = async (ctx, { args, roots, approved }) => {
     // The old bytes kept for the undo come from inside the roots only.
     if (exists && readFrom !== p && ctx.verifyReal) await ctx.verifyReal(readFrom, roots);
     const undoId = await makeUndoRecord(ctx, p, readFrom, exists, newHash);
-    if (exists) {
-      await replaceFile(ctx, p, data, { checkNew });
-    } else {
-      try {
-        await createFile(ctx, p, data, roots, checkNew);
-      } catch (error) {
-        if (codeOf(error) !== "EEXIST") throw error;
-        // Someone made the file meanwhile: its record (a new file) no longer fits.
-        if (undoId) await deleteUndoRecord(ctx.dataDir, undoId).catch(() => undefined);
-        if (!approved || round > 0) throw new BridgeError(409, NOT_APPROVED_REPLACE);
-        continue;
-      }
+    try {
+      if (exists) await replaceFile(ctx, p, data, { checkNew });
+      else await createFile(ctx, p, data, roots, checkNew);
+    } catch (error) {
+      if (exists) throw error;
+      // A new file that wasn't made leaves no record; someone who made it meanwhile gets a second round.
+      if (undoId) await deleteUndoRecord(ctx.dataDir, undoId).catch(() => undefined);
+      if (codeOf(error) !== "EEXIST") throw error;
+      if (!approved || round > 0) throw new BridgeError(409, NOT_APPROVED_REPLACE);
+      continue;
     }
     return { path: p, bytes: data.length, replaced: exists, ...(undoId ? { undoId } : {}) };
   }
