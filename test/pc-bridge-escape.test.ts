@@ -201,9 +201,10 @@ describe("confine", () => {
     });
   });
 
-  it("the data folder is compared ignoring case where the file system does", () => {
+  it("the data folder is compared ignoring case where the file system does", async () => {
     // this file system keeps case apart, so a case twin of the data folder is another folder
-    expect(ignoresCase(dataDir, "posix")).toBe(false);
+    expect(await ignoresCase(dataDir, "posix")).toBe(false);
+    await guard.prepare();
     expect(guard.contains(path.join(shared, "dev", "DATA", "x"))).toBe(false);
     // where the file system ignores case, the comparison does too
     expect(realInside(path.join(shared, "DEV", "Data", "x"), dataDir, "posix", true)).toBe(true);
@@ -214,6 +215,45 @@ describe("confine", () => {
     expect(guard.contains(path.join(dataDir, "x"))).toBe(true);
     expect(guard.contains(path.join(shared, "hard-data.json"))).toBe(true);
     expect(guard.contains(path.join(shared, "hard-in.txt"))).toBe(false);
+  });
+});
+
+describe("the data folder's index of its files", () => {
+  it("knows each request's second names of data files, also ones made since the last request", async () => {
+    const g = new DataFolderGuard(dataDir, "posix");
+    const late = path.join(shared, "late.json");
+    const later = path.join(shared, "later.json");
+    const plain = path.join(shared, "inner", "two-names.txt");
+    // before it was ever prepared, any file with a second name counts as inside
+    expect(g.contains(path.join(shared, "hard-in.txt"))).toBe(true);
+    await g.prepare();
+    expect(g.contains(path.join(shared, "hard-in.txt"))).toBe(false);
+    expect(g.contains(path.join(shared, "hard-data.json"))).toBe(true);
+    try {
+      // a second name of a data file made after the index was built, and one of a file new in the data folder
+      fs.linkSync(path.join(dataDir, REGISTRY_FILE), late);
+      fs.mkdirSync(path.join(dataDir, "deeper"), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, "deeper", "new.db"), "team");
+      fs.linkSync(path.join(dataDir, "deeper", "new.db"), later);
+      fs.writeFileSync(plain, "two");
+      fs.linkSync(plain, plain + ".2");
+      g.invalidate();
+      await g.prepare();
+      expect(g.contains(late)).toBe(true);
+      expect(g.contains(later)).toBe(true);
+      expect(g.contains(plain)).toBe(false);
+      // a data file replaced under its name (a new file), then given a second name outside
+      fs.rmSync(later);
+      fs.rmSync(path.join(dataDir, "deeper", "new.db"));
+      fs.writeFileSync(path.join(dataDir, "deeper", "new.db"), "team 2");
+      fs.linkSync(path.join(dataDir, "deeper", "new.db"), later);
+      g.invalidate();
+      await g.prepare();
+      expect(g.contains(later)).toBe(true);
+    } finally {
+      for (const f of [late, later, plain, plain + ".2"]) fs.rmSync(f, { force: true });
+      fs.rmSync(path.join(dataDir, "deeper"), { recursive: true, force: true });
+    }
   });
 });
 
