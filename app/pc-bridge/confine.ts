@@ -134,10 +134,24 @@ interface FolderState {
   entries: number;
 }
 
-/** A folder changed this recently is read again next time: a change in the same tick keeps its time. */
-const SETTLE_MS = 2_000;
-/** Most entries looked at at once while the data folder is indexed. */
-const INDEX_PARALLEL = 32;
+/**
+ * A folder changed this recently is read again next time: a change in the
+ * same tick of the file system's clock keeps its time. A time with a part
+ * below the second tells a fine clock; one without may be a coarse one.
+ */
+const SETTLE_FINE_MS = 50;
+const SETTLE_COARSE_MS = 2_000;
+
+function settleMs(mtimeNs: bigint): number {
+  return mtimeNs % 1_000_000_000n === 0n ? SETTLE_COARSE_MS : SETTLE_FINE_MS;
+}
+/**
+ * How many folders, and how many entries in each, are looked at at once
+ * while the data folder is indexed: a few workers each, so that no burst of
+ * work or of answers holds up the program's loop for long.
+ */
+const INDEX_FOLDERS = 4;
+const INDEX_ENTRIES = 8;
 
 async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -175,6 +189,8 @@ export class DataFolderGuard {
   ) {
     this.caseless = true;
     this.caseKnown = flavor === "win32";
+    // The first index is built in the background from the start, so the first request finds most of it.
+    void this.prepare();
   }
 
   /** Marks what was found as old: the next preparation reads it afresh. */
@@ -188,12 +204,16 @@ export class DataFolderGuard {
     if (this.fresh) return Promise.resolve();
     if (this.preparing && this.preparing.round === this.round) return this.preparing.done;
     const round = this.round;
-    const done = this.refresh().then(
-      () => {
-        if (this.round === round) this.fresh = true;
-      },
-      () => undefined,
-    );
+    // One reading at a time: a newer round reads again once the one under way is done, from what it found.
+    const before = this.preparing?.done ?? Promise.resolve();
+    const done = before
+      .then(() => this.refresh())
+      .then(
+        () => {
+          if (this.round === round) this.fresh = true;
+        },
+        () => undefined,
+      );
     this.preparing = { round, done };
     return done;
   }
@@ -224,7 +244,7 @@ export class DataFolderGuard {
     let level: string[] = [top];
     for (let depth = 0; depth <= DATA_SCAN_DEPTH && level.length > 0 && seen < DATA_SCAN_MAX; depth++) {
       const states = new Map<string, FolderState | null>();
-      await eachLimited(level, INDEX_PARALLEL, async (dir) => {
+      await eachLimited(level, INDEX_FOLDERS, async (dir) => {
         states.set(dir, await this.readFolder(dir, before.get(dir)));
       });
       const below: string[] = [];
@@ -262,12 +282,12 @@ export class DataFolderGuard {
     const readAt = Date.now();
     const state: FolderState = {
       mtimeNs: st.mtimeNs,
-      settled: readAt - Number(st.mtimeMs) > SETTLE_MS,
+      settled: readAt - Number(st.mtimeMs) > settleMs(st.mtimeNs),
       files: [],
       dirs: [],
       entries: names.length,
     };
-    await eachLimited(names.slice(0, DATA_SCAN_MAX), INDEX_PARALLEL, async (name) => {
+    await eachLimited(names.slice(0, DATA_SCAN_MAX), INDEX_ENTRIES, async (name) => {
       const full = nodePath.join(dir, name);
       try {
         const e = await fs.promises.lstat(full, { bigint: true });
