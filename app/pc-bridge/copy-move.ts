@@ -29,6 +29,8 @@ import {
   statOrNull,
   type HeldFolder,
 } from "./file-common";
+import { realPlace } from "./confine";
+import { joinReal } from "./paths";
 import { BridgeError, type OpContext, type OpHandler, type OpInput } from "./types";
 
 const TAKEN = "There's already something with that name there. Pick another name.";
@@ -43,23 +45,10 @@ const COPY_PIECE = 256 * 1024;
 /** How many files and folders a copy works on at once. */
 export const COPY_PARALLEL = 16;
 
-/** The real place of a place that may not exist yet: the nearest existing folder's real path and the rest. */
+/** The real place of a place that may not exist yet: the nearest existing thing's real path and the rest. */
 async function realOf(ctx: OpContext, p: string): Promise<string> {
-  const P = rulesOf(ctx);
-  const rest: string[] = [];
-  let at = p;
-  for (let i = 0; i < 64; i++) {
-    try {
-      const real = await fs.promises.realpath(at);
-      return rest.length ? P.join(real, ...rest.reverse()) : real;
-    } catch (error) {
-      const up = P.dirname(at);
-      if (up === at || codeOf(error) !== "ENOENT") break;
-      rest.push(P.basename(at));
-      at = up;
-    }
-  }
-  return p;
+  const place = await realPlace(p, ctx.flavor);
+  return place ? joinReal(place.real, place.tail, ctx.flavor) : p;
 }
 
 /** The real place of a name itself (a link stays the link): its folder's real path and its name. */
@@ -257,12 +246,12 @@ async function walkCopy(
   const doDir = async (t: Extract<Task, { kind: "dir" }>): Promise<void> => {
     const from: Held = { folder: await holdFolder(ctx, t.srcReal, exactly(t.srcReal, 1)), users: 1 };
     let into: Held | null = null;
+    const files: Task[] = [];
     try {
       into = { folder: await holdFolder(ctx, t.dstReal, exactly(t.dstReal, 1)), users: 1 };
       const entries = await fs.promises.readdir(from.folder.at(""), { withFileTypes: true });
       // A folder swapped for a link while it was read leads elsewhere now.
       await from.folder.recheck();
-      const files: Task[] = [];
       for (const e of entries) {
         let dir = e.isDirectory();
         let file = e.isFile();
@@ -292,8 +281,11 @@ async function walkCopy(
         // links and special files stay behind
       }
       // Files go on top, so a folder's files are copied before the walk goes deeper.
-      stack.push(...files);
+      stack.push(...files.splice(0));
     } finally {
+      // Files of a listing that failed never run: they let go of their folders here.
+      from.users -= files.length;
+      if (into) into.users -= files.length;
       await release(from);
       if (into) await release(into);
     }
@@ -479,7 +471,7 @@ async function staysInside(ctx: OpContext, real: string | null, roots: readonly 
   }
 }
 
-async function moveFile(ctx: OpContext, ends: MoveEnds, source: fs.Stats, to: string, roots: readonly string[]): Promise<void> {
+async function moveFile(ctx: OpContext, ends: MoveEnds, source: fs.Stats, roots: readonly string[]): Promise<void> {
   const from = ends.fromDir.at(ends.fromName);
   const target = ends.toDir.at(ends.toName);
   try {
@@ -490,7 +482,7 @@ async function moveFile(ctx: OpContext, ends: MoveEnds, source: fs.Stats, to: st
     if (code === "EXDEV") throw new OtherDrive();
     if (!NO_HARD_LINKS.has(code)) throw error;
     await claimAndRename(from, target, false);
-    await checkLanded(ctx, ends, source, to, roots);
+    await checkLanded(ctx, ends, source, roots);
     return;
   }
   // The new name must be the file that was checked: a source swapped for a
@@ -519,7 +511,7 @@ async function moveFile(ctx: OpContext, ends: MoveEnds, source: fs.Stats, to: st
 }
 
 /** After a rename: where the thing landed must be inside the shared folders, or it goes back where it was. */
-async function checkLanded(ctx: OpContext, ends: MoveEnds, source: fs.Stats, to: string, roots: readonly string[]): Promise<void> {
+async function checkLanded(ctx: OpContext, ends: MoveEnds, source: fs.Stats, roots: readonly string[]): Promise<void> {
   const landed = await landedAt(ctx, ends, source);
   if (await staysInside(ctx, landed, roots)) return;
   const back = ends.fromDir.at(ends.fromName);
@@ -570,9 +562,9 @@ async function moveHere(ctx: OpContext, from: string, to: string, source: fs.Sta
       }
       if (source.isDirectory()) {
         await claimAndRename(fromDir.at(ends.fromName), toDir.at(ends.toName), true);
-        await checkLanded(ctx, ends, source, to, roots);
+        await checkLanded(ctx, ends, source, roots);
       } else {
-        await moveFile(ctx, ends, source, to, roots);
+        await moveFile(ctx, ends, source, roots);
       }
     } finally {
       await toDir.close();

@@ -48,11 +48,15 @@ export async function statOrNull(p: string): Promise<fs.Stats | null> {
 export const OPEN_READ = fs.constants.O_RDONLY | (process.platform === "win32" ? 0 : fs.constants.O_NONBLOCK ?? 0);
 /** Reading a name found inside a folder: never through a link put there meanwhile (where the system can refuse it). */
 export const OPEN_READ_NAME = OPEN_READ | (fs.constants.O_NOFOLLOW ?? 0);
+/** Processors on which Linux's flags have their common values (O_PATH below among them). */
+const COMMON_FLAGS = new Set(["x64", "arm64", "arm", "ia32", "riscv64", "ppc64", "s390x", "loong64"]);
 /** Whether open handles can be named and used as folders (Linux). */
-export const BY_HANDLE = process.platform === "linux";
-const OPEN_FOLDER = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0);
-/** Linux's O_PATH: a handle that names a file without reading it (for looking at what it is). */
-export const OPEN_LOOK = BY_HANDLE ? 0o10000000 : OPEN_READ;
+export const BY_HANDLE = process.platform === "linux" && COMMON_FLAGS.has(process.arch);
+/** Linux's O_PATH: a handle that names a file without reading it (for looking at what it is, or working inside a folder). */
+const O_PATH = 0o10000000;
+export const OPEN_LOOK = BY_HANDLE ? O_PATH : OPEN_READ;
+/** Holding a folder needs no right to read it: what is done inside it asks for its own rights. */
+const OPEN_FOLDER = (BY_HANDLE ? O_PATH : fs.constants.O_RDONLY) | (fs.constants.O_DIRECTORY ?? 0);
 
 /** The name of an open handle as a path the system resolves to that same handle (Linux). */
 export function handlePath(fd: number): string {
