@@ -17,7 +17,7 @@ import {
   type ConfineDeps,
 } from "../app/pc-bridge/confine";
 import { realInside } from "../app/pc-bridge/paths";
-import { FILE_OPS } from "../app/pc-bridge/files";
+import { FILE_OPS, PENDING_DIR } from "../app/pc-bridge/files";
 import { COMMAND_OPS } from "../app/pc-bridge/commands";
 import { verifyReal } from "../app/pc-bridge/confine";
 import type { OpContext } from "../app/pc-bridge/types";
@@ -201,9 +201,10 @@ describe("confine", () => {
     });
   });
 
-  it("the data folder is compared ignoring case where the file system does", () => {
+  it("the data folder is compared ignoring case where the file system does", async () => {
     // this file system keeps case apart, so a case twin of the data folder is another folder
-    expect(ignoresCase(dataDir, "posix")).toBe(false);
+    expect(await ignoresCase(dataDir, "posix")).toBe(false);
+    await guard.prepare();
     expect(guard.contains(path.join(shared, "dev", "DATA", "x"))).toBe(false);
     // where the file system ignores case, the comparison does too
     expect(realInside(path.join(shared, "DEV", "Data", "x"), dataDir, "posix", true)).toBe(true);
@@ -214,6 +215,45 @@ describe("confine", () => {
     expect(guard.contains(path.join(dataDir, "x"))).toBe(true);
     expect(guard.contains(path.join(shared, "hard-data.json"))).toBe(true);
     expect(guard.contains(path.join(shared, "hard-in.txt"))).toBe(false);
+  });
+});
+
+describe("the data folder's index of its files", () => {
+  it("knows each request's second names of data files, also ones made since the last request", async () => {
+    const g = new DataFolderGuard(dataDir, "posix");
+    const late = path.join(shared, "late.json");
+    const later = path.join(shared, "later.json");
+    const plain = path.join(shared, "inner", "two-names.txt");
+    // before it was ever prepared, any file with a second name counts as inside
+    expect(g.contains(path.join(shared, "hard-in.txt"))).toBe(true);
+    await g.prepare();
+    expect(g.contains(path.join(shared, "hard-in.txt"))).toBe(false);
+    expect(g.contains(path.join(shared, "hard-data.json"))).toBe(true);
+    try {
+      // a second name of a data file made after the index was built, and one of a file new in the data folder
+      fs.linkSync(path.join(dataDir, REGISTRY_FILE), late);
+      fs.mkdirSync(path.join(dataDir, "deeper"), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, "deeper", "new.db"), "team");
+      fs.linkSync(path.join(dataDir, "deeper", "new.db"), later);
+      fs.writeFileSync(plain, "two");
+      fs.linkSync(plain, plain + ".2");
+      g.invalidate();
+      await g.prepare();
+      expect(g.contains(late)).toBe(true);
+      expect(g.contains(later)).toBe(true);
+      expect(g.contains(plain)).toBe(false);
+      // a data file replaced under its name (a new file), then given a second name outside
+      fs.rmSync(later);
+      fs.rmSync(path.join(dataDir, "deeper", "new.db"));
+      fs.writeFileSync(path.join(dataDir, "deeper", "new.db"), "team 2");
+      fs.linkSync(path.join(dataDir, "deeper", "new.db"), later);
+      g.invalidate();
+      await g.prepare();
+      expect(g.contains(later)).toBe(true);
+    } finally {
+      for (const f of [late, later, plain, plain + ".2"]) fs.rmSync(f, { force: true });
+      fs.rmSync(path.join(dataDir, "deeper"), { recursive: true, force: true });
+    }
   });
 });
 
@@ -286,6 +326,12 @@ function raceContext(onCheck: (real: string) => void): OpContext {
   };
 }
 
+function put(file: string, content: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
 /** Replaces a name with a link to somewhere else. */
 function swapForLink(name: string, target: string): void {
   fs.rmSync(name, { recursive: true, force: true });
@@ -331,18 +377,121 @@ describe("a file or folder swapped for a link while an operation runs", () => {
     fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
   });
 
-  it("a folder copy whose file became a link midway copies nothing and leaves no half copy", async () => {
+  it("a folder copy whose file became a link once its folder was checked copies nothing from outside", async () => {
     const dir = path.join(shared, "race", "tree");
     const victim = path.join(dir, "b.txt");
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, "a.txt"), "a");
     fs.writeFileSync(victim, "b");
+    // the swap comes right after the check of the folder that holds the file, before it is read
     const ctx = raceContext((real) => {
-      if (real.endsWith(`${path.sep}b.txt`) && !fs.lstatSync(victim).isSymbolicLink()) swapForLink(victim, secret());
+      if (real === dir && !fs.lstatSync(victim).isSymbolicLink()) swapForLink(victim, secret());
+    });
+    const answer = await run(ctx, "copy", { from: dir, to: path.join(shared, "race", "tree2") });
+    const copied = path.join(shared, "race", "tree2", "b.txt");
+    expect(fs.existsSync(copied) ? fs.readFileSync(copied, "utf8") : "").not.toContain("outside");
+    expect(answer).toMatchObject({ ok: { copied: true } });
+    fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
+  });
+
+  it("a folder copy whose inner folder became a link after the walk checked it reads nothing outside", async () => {
+    const dir = path.join(shared, "race", "tree");
+    const sub = path.join(dir, "sub");
+    fs.mkdirSync(sub, { recursive: true });
+    fs.writeFileSync(path.join(sub, "s.txt"), "s");
+    fs.writeFileSync(path.join(dir, "a.txt"), "a");
+    // a rename-exchange: the real folder goes aside, a link to the outside takes its name
+    const ctx = raceContext((real) => {
+      if (real === sub && !fs.lstatSync(sub).isSymbolicLink()) {
+        fs.renameSync(sub, path.join(dir, "aside"));
+        fs.symlinkSync(outside, sub);
+      }
     });
     expect(await run(ctx, "copy", { from: dir, to: path.join(shared, "race", "tree2") })).toEqual(out);
     expect(fs.existsSync(path.join(shared, "race", "tree2"))).toBe(false);
     fs.rmSync(path.join(shared, "race"), { recursive: true, force: true });
+  });
+
+  /** A context whose real-path check runs `after` once, right after it passed for `when` the `nth` time. */
+  function swapAfterCheck(when: string, after: () => void, nth = 1): OpContext {
+    const ctx = raceContext(() => undefined);
+    let seen = 0;
+    ctx.verifyReal = async (real, roots) => {
+      await verifyReal(real, roots, deps);
+      if (real === when && ++seen === nth) after();
+    };
+    return ctx;
+  }
+
+  /** A rename-exchange of a folder with a link to the outside: the real folder goes aside, the link takes its name. */
+  const exchange = (dir: string, aside: string) => () => {
+    fs.renameSync(dir, aside);
+    fs.symlinkSync(outside, dir);
+  };
+
+  it("a move into a folder swapped for a link right after its last check lands inside", async () => {
+    const race = path.join(shared, "race");
+    const into = path.join(race, "into");
+    fs.mkdirSync(into, { recursive: true });
+    const from = put(path.join(race, "m.txt"), "mine");
+    const ctx = swapAfterCheck(into, exchange(into, path.join(race, "aside")));
+    const answer = (await run(ctx, "move", { from, to: path.join(into, "m.txt") })) as { ok?: unknown };
+    expect(fs.existsSync(path.join(outside, "m.txt"))).toBe(false);
+    // Held open, the folder took the file wherever it went inside.
+    expect(answer.ok).toBeDefined();
+    expect(fs.readFileSync(path.join(race, "aside", "m.txt"), "utf8")).toBe("mine");
+    fs.rmSync(race, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a file", false],
+    ["a folder", true],
+  ])("a move of %s whose target folder itself went outside right after its check is taken back", async (_n, folder) => {
+    const race = path.join(shared, "race");
+    const into = path.join(race, "into");
+    fs.mkdirSync(into, { recursive: true });
+    const from = path.join(race, "m");
+    if (folder) put(path.join(from, "inside.txt"), "mine");
+    else put(from, "mine");
+    const away = path.join(outside, "into");
+    const ctx = swapAfterCheck(into, () => fs.renameSync(into, away));
+    expect(await run(ctx, "move", { from, to: path.join(into, "m") })).toEqual(out);
+    expect(fs.existsSync(path.join(away, "m"))).toBe(false);
+    expect(fs.readFileSync(folder ? path.join(from, "inside.txt") : from, "utf8")).toBe("mine");
+    fs.rmSync(away, { recursive: true, force: true });
+    fs.rmSync(race, { recursive: true, force: true });
+  });
+
+  it.each(["list", "stat"] as const)("%s of a folder swapped for a link right after the check shows nothing outside", async (op) => {
+    const race = path.join(shared, "race");
+    const dir = path.join(race, "d");
+    put(path.join(dir, "mine.txt"), "mine");
+    let armed = true;
+    const ctx = raceContext(() => undefined);
+    const confined = ctx.confine;
+    ctx.confine = async (p, roots) => {
+      const result = await confined(p, roots);
+      if (armed) {
+        armed = false;
+        exchange(dir, path.join(race, "aside"))();
+      }
+      return result;
+    };
+    expect(await run(ctx, op, { path: op === "list" ? dir : path.join(dir, "secret.txt") })).toEqual(out);
+    fs.rmSync(race, { recursive: true, force: true });
+  });
+
+  it("a new file whose folder went outside right after its check is not left there", async () => {
+    const race = path.join(shared, "race");
+    const dir = path.join(race, "w");
+    fs.mkdirSync(dir, { recursive: true });
+    const away = path.join(outside, "w");
+    // the second check of the folder is the one made as the file is created
+    const ctx = swapAfterCheck(dir, () => fs.renameSync(dir, away), 2);
+    expect(await run(ctx, "write", { path: path.join(dir, "planted.txt"), content: "x" })).toEqual(out);
+    expect(fs.readdirSync(away)).toEqual([]);
+    fs.rmSync(away, { recursive: true, force: true });
+    fs.rmSync(race, { recursive: true, force: true });
   });
 
   it("a save whose folder became a link writes nothing outside", async () => {
@@ -482,6 +631,11 @@ describe("through the bridge's operations", () => {
   it("left everything outside and in the data folder as it was", () => {
     expect(opened).toEqual([]);
     expect(snapshot(outside)).toBe(outsideBefore);
+    // the bridge's own note of saves in progress aside, emptied once each save is done
+    expect(fs.readdirSync(path.join(dataDir, PENDING_DIR))).toEqual([]);
+    fs.rmdirSync(path.join(dataDir, PENDING_DIR));
+    // and the undo store, empty again: the saves refused here made no record that stayed
+    if (fs.existsSync(path.join(dataDir, "pc-undo"))) fs.rmdirSync(path.join(dataDir, "pc-undo"));
     expect(snapshot(dataDir)).toBe(dataBefore);
   });
 });

@@ -17,7 +17,9 @@ import {
   LIST_MAX,
   MAX_READ,
   UNDO_MAX,
+  PENDING_DIR,
   clearUndo,
+  removeStaleTemps,
 } from "../app/pc-bridge/files";
 import { firstLineWith, nameMatcher, wildcardMatch } from "../app/pc-bridge/find";
 import { UNDO_DIR } from "../app/pc-bridge/undo";
@@ -623,6 +625,64 @@ describe("write and undo", () => {
     expect(clearUndo(env.ctx)).toBe(2);
     expect(env.logs).toEqual([["pc-bridge: cleared 1 undo copy"], ["pc-bridge: cleared 2 undo copies"]]);
     expect(fs.existsSync(path.join(env.dataDir, UNDO_DIR, "note.txt"))).toBe(true);
+  });
+
+  it("fifty new files never push out the record that holds an overwritten file's old content", async () => {
+    const f = put(path.join(env.root, "precious.txt"), "the owner's only copy");
+    const kept = (await env.run("write", { path: f, content: "replaced" }, true)).undoId as string;
+    const news: string[] = [];
+    for (let i = 0; i < UNDO_MAX; i++) news.push((await env.run("write", { path: `new${i}.txt`, content: String(i) })).undoId);
+    const names = undoNames(env);
+    expect(names).toHaveLength(UNDO_MAX);
+    expect(names).toContain(kept + ".json");
+    // the oldest new-file record went instead
+    expect(names).not.toContain(news[0] + ".json");
+    expect(await env.run("undo", { undoId: kept }, true)).toEqual({ path: f, restored: true });
+    expect(fs.readFileSync(f, "utf8")).toBe("the owner's only copy");
+  });
+
+  it("a new file's content goes to a temporary name first; cut off, nothing stands under the real name", async () => {
+    const target = path.join(env.root, "fresh", "report.txt");
+    const seen: Array<{ real: boolean; temps: string[] }> = [];
+    env.ctx.verifyOpened = async () => {
+      seen.push({ real: fs.existsSync(target), temps: fs.readdirSync(path.dirname(target)).filter((n) => n.endsWith(".tmp")) });
+      throw new Error("cut off");
+    };
+    await expect(env.run("write", { path: target, content: "half" })).rejects.toThrow("cut off");
+    expect(seen).toEqual([{ real: false, temps: [expect.stringMatching(/^\.report\.txt\.\d+\.[0-9a-f]{12}\.tmp$/)] }]);
+    expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+    // Whole, it stands under its name, and no temporary file or note is left.
+    delete env.ctx.verifyOpened;
+    expect(await env.run("write", { path: target, content: "whole" })).toMatchObject({ replaced: false });
+    expect(fs.readdirSync(path.dirname(target))).toEqual(["report.txt"]);
+    expect(fs.readFileSync(target, "utf8")).toBe("whole");
+    expect(fs.readdirSync(path.join(env.dataDir, PENDING_DIR))).toEqual([]);
+  });
+
+  it("the temporary files a run that was cut off left behind go when the bridge starts", async () => {
+    const pending = path.join(env.dataDir, PENDING_DIR);
+    fs.mkdirSync(pending, { recursive: true });
+    const stale = put(path.join(env.root, "a", ".report.txt.999999.0123456789ab.tmp"), "half");
+    const notOurs = put(path.join(env.root, "a", "report.txt.tmp"), "the owner's");
+    const target = put(path.join(env.root, "a", "kept.txt"), "kept");
+    const viaLink = path.join(env.root, "a", ".kept.txt.999999.0123456789ab.tmp");
+    fs.symlinkSync(target, viaLink);
+    fs.writeFileSync(path.join(pending, "1.txt"), stale);
+    fs.writeFileSync(path.join(pending, "2.txt"), notOurs);
+    fs.writeFileSync(path.join(pending, "3.txt"), viaLink);
+    fs.writeFileSync(path.join(pending, "4.txt"), path.join(env.root, "a", ".gone.txt.999999.0123456789ab.tmp"));
+    const bridge = createPcBridge({ dataDir: env.dataDir, log: () => undefined, clock: env.clock, platform: "linux" });
+    try {
+      for (let i = 0; i < 200 && fs.readdirSync(pending).length > 0; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(fs.existsSync(stale)).toBe(false);
+      expect(fs.readFileSync(notOurs, "utf8")).toBe("the owner's");
+      expect(fs.lstatSync(viaLink).isSymbolicLink()).toBe(true);
+      expect(fs.readFileSync(target, "utf8")).toBe("kept");
+      expect(fs.readdirSync(pending)).toEqual([]);
+      expect(await removeStaleTemps(env.dataDir, () => undefined)).toBe(0);
+    } finally {
+      await bridge.close();
+    }
   });
 
   it("a save still saves when its undo record can't be written, and says so in the log", async () => {

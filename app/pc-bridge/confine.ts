@@ -67,31 +67,6 @@ export async function realPlace(path: string, flavor: Flavor): Promise<RealPlace
   return null;
 }
 
-/** The same walk, without waiting (for checks that must answer at once). */
-export function realPlaceSync(path: string, flavor: Flavor): RealPlace | null {
-  const p = pathsOf(flavor);
-  let current = path;
-  const tail: string[] = [];
-  for (let level = 0; level <= MAX_PROBE_LEVELS; level++) {
-    try {
-      fs.lstatSync(current);
-    } catch (error) {
-      if (!isMissing(error)) return null;
-      const parent = p.dirname(current);
-      if (parent === current) return null;
-      tail.unshift(p.basename(current));
-      current = parent;
-      continue;
-    }
-    try {
-      return { real: fs.realpathSync.native(current), tail };
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
 /** The real path of a folder text, or null when it isn't a valid absolute path or can't be resolved. */
 export async function realFolder(folder: string, flavor: Flavor): Promise<string | null> {
   const normal = normalizeFolder(folder, flavor);
@@ -117,7 +92,7 @@ function swapCase(text: string): string {
  * under its name in swapped case is the same file. Null when it can't be told
  * (no letters to swap, or nothing readable).
  */
-export function ignoresCase(realDir: string, flavor: Flavor): boolean | null {
+export async function ignoresCase(realDir: string, flavor: Flavor): Promise<boolean | null> {
   const p = pathsOf(flavor);
   let dir = realDir;
   for (let level = 0; level <= MAX_PROBE_LEVELS; level++) {
@@ -127,10 +102,10 @@ export function ignoresCase(realDir: string, flavor: Flavor): boolean | null {
     const swapped = swapCase(base);
     if (swapped !== base) {
       try {
-        const a = fs.lstatSync(dir, { bigint: true });
+        const a = await fs.promises.lstat(dir, { bigint: true });
         let b: fs.BigIntStats;
         try {
-          b = fs.lstatSync(p.join(parent, swapped), { bigint: true });
+          b = await fs.promises.lstat(p.join(parent, swapped), { bigint: true });
         } catch (error) {
           return isMissing(error) ? false : null;
         }
@@ -144,39 +119,110 @@ export function ignoresCase(realDir: string, flavor: Flavor): boolean | null {
   return null;
 }
 
-function fileId(st: fs.BigIntStats): string {
+function fileId(st: { dev: bigint; ino: bigint }): string {
   return `${st.dev}:${st.ino}`;
 }
 
+/** A folder of the team data folder as last read: its change time, the files in it and its folders. */
+interface FolderState {
+  mtimeNs: bigint;
+  /** Read long enough after its last change that an unchanged time means an unchanged listing. */
+  settled: boolean;
+  files: string[];
+  dirs: string[];
+  /** Entries looked at in it. */
+  entries: number;
+}
+
 /**
- * Keeps track of where the team data folder really is. `refresh` reads it
- * afresh (the bridge calls it at the start of every request); the checks
- * answer at once from what it found.
+ * A folder changed this recently is read again next time: a change in the
+ * same tick of the file system's clock keeps its time. A time with a part
+ * below the second tells a fine clock; one without may be a coarse one.
+ */
+const SETTLE_FINE_MS = 50;
+const SETTLE_COARSE_MS = 2_000;
+
+function settleMs(mtimeNs: bigint): number {
+  return mtimeNs % 1_000_000_000n === 0n ? SETTLE_COARSE_MS : SETTLE_FINE_MS;
+}
+/**
+ * How many folders, and how many entries in each, are looked at at once
+ * while the data folder is indexed: a few workers each, so that no burst of
+ * work or of answers holds up the program's loop for long.
+ */
+const INDEX_FOLDERS = 4;
+const INDEX_ENTRIES = 8;
+
+async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) await fn(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/**
+ * Keeps track of where the team data folder really is, and of every file in
+ * it by device and inode (so that another name of one of them, a hard link
+ * elsewhere, is known at once). `prepare` brings both up to date without
+ * blocking: the folder's own place is read afresh, and the index is checked
+ * folder by folder against each folder's change time, reading again only the
+ * folders whose listing changed. The bridge marks what was found as old at
+ * the start of every request (`invalidate`), and every confinement prepares
+ * it again before it answers, so the checks (`contains`) answer at once from
+ * what is true for this request.
  */
 export class DataFolderGuard {
   private real: string | null = null;
   private caseless: boolean;
-  private caseKnown = false;
-  private linked: Set<string> | null = null;
+  private caseKnown: boolean;
+  private folders = new Map<string, FolderState>();
+  private files: Set<string> | null = null;
   private fresh = false;
+  private round = 0;
+  private preparing: { round: number; done: Promise<void> } | null = null;
 
   constructor(
     /** The team data folder, normalized. */
     readonly dataDir: string,
     readonly flavor: Flavor,
   ) {
-    this.caseless = flavor === "win32";
+    this.caseless = true;
     this.caseKnown = flavor === "win32";
+    // The first index is built in the background from the start, so the first request finds most of it.
+    void this.prepare();
   }
 
-  /** Reads where the data folder really is (it may not exist yet), and which of its files have other names, when asked. */
-  refresh(): void {
-    this.fresh = true;
-    const place = realPlaceSync(this.dataDir, this.flavor);
-    this.real = place ? joinReal(place.real, place.tail, this.flavor) : null;
-    this.linked = null;
+  /** Marks what was found as old: the next preparation reads it afresh. */
+  invalidate(): void {
+    this.fresh = false;
+    this.round++;
+  }
+
+  /** Brings the data folder's place and its index up to date (at most once per round). Never throws. */
+  prepare(): Promise<void> {
+    if (this.fresh) return Promise.resolve();
+    if (this.preparing && this.preparing.round === this.round) return this.preparing.done;
+    const round = this.round;
+    // One reading at a time: a newer round reads again once the one under way is done, from what it found.
+    const before = this.preparing?.done ?? Promise.resolve();
+    const done = before
+      .then(() => this.refresh())
+      .then(
+        () => {
+          if (this.round === round) this.fresh = true;
+        },
+        () => undefined,
+      );
+    this.preparing = { round, done };
+    return done;
+  }
+
+  private async refresh(): Promise<void> {
+    const place = await realPlace(this.dataDir, this.flavor);
+    const real = place ? joinReal(place.real, place.tail, this.flavor) : null;
     if (!this.caseKnown && place) {
-      const told = ignoresCase(place.real, this.flavor);
+      const told = await ignoresCase(place.real, this.flavor);
       if (told !== null) {
         this.caseless = told;
         this.caseKnown = true;
@@ -185,21 +231,78 @@ export class DataFolderGuard {
         this.caseless = true;
       }
     }
+    const files = real !== null && place !== null && place.tail.length === 0 ? await this.index(real) : new Set<string>();
+    this.real = real;
+    this.files = files;
   }
 
-  /** Marks what was found as old: the next check reads it afresh. */
-  invalidate(): void {
-    this.fresh = false;
+  /** The device and inode of every file in the data folder (up to DATA_SCAN_MAX entries, DATA_SCAN_DEPTH levels). */
+  private async index(top: string): Promise<Set<string>> {
+    const before = this.folders;
+    const now = new Map<string, FolderState>();
+    let seen = 0;
+    let level: string[] = [top];
+    for (let depth = 0; depth <= DATA_SCAN_DEPTH && level.length > 0 && seen < DATA_SCAN_MAX; depth++) {
+      const states = new Map<string, FolderState | null>();
+      await eachLimited(level, INDEX_FOLDERS, async (dir) => {
+        states.set(dir, await this.readFolder(dir, before.get(dir)));
+      });
+      const below: string[] = [];
+      for (const dir of level) {
+        const state = states.get(dir);
+        if (!state || seen >= DATA_SCAN_MAX) continue;
+        seen += state.entries;
+        now.set(dir, state);
+        below.push(...state.dirs);
+      }
+      level = below;
+    }
+    this.folders = now;
+    const files = new Set<string>();
+    for (const state of now.values()) for (const id of state.files) files.add(id);
+    return files;
   }
 
-  private ensure(): void {
-    if (!this.fresh) this.refresh();
+  /** One folder's state: the one from last time while its change time is the same, else read again. */
+  private async readFolder(dir: string, last: FolderState | undefined): Promise<FolderState | null> {
+    let st: fs.BigIntStats;
+    try {
+      st = await fs.promises.lstat(dir, { bigint: true });
+    } catch {
+      return null;
+    }
+    if (!st.isDirectory()) return null;
+    if (last && last.settled && last.mtimeNs === st.mtimeNs) return last;
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(dir);
+    } catch {
+      return null;
+    }
+    const readAt = Date.now();
+    const state: FolderState = {
+      mtimeNs: st.mtimeNs,
+      settled: readAt - Number(st.mtimeMs) > settleMs(st.mtimeNs),
+      files: [],
+      dirs: [],
+      entries: names.length,
+    };
+    await eachLimited(names.slice(0, DATA_SCAN_MAX), INDEX_ENTRIES, async (name) => {
+      const full = nodePath.join(dir, name);
+      try {
+        const e = await fs.promises.lstat(full, { bigint: true });
+        if (e.isDirectory()) state.dirs.push(full);
+        else if (e.isFile()) state.files.push(fileId(e));
+      } catch {
+        // gone meanwhile
+      }
+    });
+    return state;
   }
 
   /** Whether case is ignored when comparing with the data folder. */
   get ignoreCase(): boolean {
-    this.ensure();
-    return this.caseless;
+    return this.caseKnown ? this.caseless : true;
   }
 
   /**
@@ -207,17 +310,19 @@ export class DataFolderGuard {
    * folder's own path and its real path, by the file system's case rule, or
    * as another name (a hard link) of a file inside it. `links`, when the
    * caller knows it, is how many names the entry has (1 for a folder).
+   * Answers at once from what the last preparation found; before any, a
+   * file with more than one name counts as inside (refusing more, never less).
    */
   contains(path: string, links?: number): boolean {
-    this.ensure();
-    if (realInside(path, this.dataDir, this.flavor, this.caseless)) return true;
-    if (this.real !== null && realInside(path, this.real, this.flavor, this.caseless)) return true;
+    const caseless = this.ignoreCase;
+    if (realInside(path, this.dataDir, this.flavor, caseless)) return true;
+    if (this.real !== null && realInside(path, this.real, this.flavor, caseless)) return true;
     // A caller that knows the entry has one name only spares the look-up.
     if (links !== undefined && links < 2) return false;
     return this.isLinkedName(path);
   }
 
-  /** Whether a path is another name of a file inside the data folder (a hard link). */
+  /** Whether a path is another name of a file inside the data folder (a hard link): one look at the file, one look-up. */
   isLinkedName(path: string): boolean {
     let st: fs.BigIntStats;
     try {
@@ -226,40 +331,7 @@ export class DataFolderGuard {
       return false;
     }
     if (st.isDirectory() || st.nlink < 2n) return false;
-    return this.linkedFiles().has(fileId(st));
-  }
-
-  /** The files inside the data folder that have more than one name. */
-  private linkedFiles(): Set<string> {
-    this.ensure();
-    if (this.linked) return this.linked;
-    const found = new Set<string>();
-    const start = this.real;
-    let seen = 0;
-    const walk = (dir: string, depth: number): void => {
-      if (depth > DATA_SCAN_DEPTH || seen >= DATA_SCAN_MAX) return;
-      let names: string[];
-      try {
-        names = fs.readdirSync(dir);
-      } catch {
-        return;
-      }
-      for (const name of names) {
-        if (++seen > DATA_SCAN_MAX) return;
-        const full = nodePath.join(dir, name);
-        let st: fs.BigIntStats;
-        try {
-          st = fs.lstatSync(full, { bigint: true });
-        } catch {
-          continue;
-        }
-        if (st.isDirectory()) walk(full, depth + 1);
-        else if (st.isFile() && st.nlink > 1n) found.add(fileId(st));
-      }
-    };
-    if (start !== null) walk(start, 0);
-    this.linked = found;
-    return found;
+    return this.files === null || this.files.has(fileId(st));
   }
 }
 
@@ -300,6 +372,7 @@ export async function confine(path: unknown, roots: readonly string[], deps: Con
   const { flavor, guard } = deps;
   const lexical = confinePath(pathText(path), [...roots], flavor);
   if (!lexical.ok) throw new BridgeError(403, lexical.reason);
+  await guard.prepare();
   const confined = lexical.path;
 
   const place = await realPlace(confined, flavor);
@@ -317,6 +390,7 @@ export async function confine(path: unknown, roots: readonly string[], deps: Con
  * path of one of the roots and away from the team data folder.
  */
 export async function verifyReal(real: string, roots: readonly string[], deps: ConfineDeps): Promise<void> {
+  await deps.guard.prepare();
   if (!(await insideRoots(real, roots, deps))) throw new BridgeError(403, LEADS_OUT);
   if (deps.guard.contains(real)) throw new BridgeError(403, APP_FOLDER);
 }
@@ -329,6 +403,7 @@ export async function verifyReal(real: string, roots: readonly string[], deps: C
  */
 export async function verifyOpened(fd: number, path: string, roots: readonly string[], deps: ConfineDeps): Promise<void> {
   const { flavor, guard } = deps;
+  await guard.prepare();
   let opened: fs.BigIntStats;
   let real: string;
   let named: fs.BigIntStats;

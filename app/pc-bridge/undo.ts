@@ -2,7 +2,7 @@
 // one small JSON record in the "pc-undo" folder of the team data folder, so
 // the owner can put the change back from the team's change log. The store is
 // trimmed after every new record to at most UNDO_MAX records and at most the
-// byte cap, newest first.
+// byte cap; records that hold a copy of replaced content go last.
 
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -96,12 +96,50 @@ interface StoredRecord {
   name: string;
   size: number;
   mtime: bigint;
+  /** Whether it holds a copy of content a save replaced (the owner's only copy of it). */
+  keeps: boolean;
+}
+
+/** The start of a record: enough to tell whether it holds replaced content. */
+const HEAD_BYTES = 64 * 1024;
+
+/**
+ * Whether a stored record holds a copy of replaced content (`existed` true).
+ * Records are written as {"path":…,"existed":…}, so the head of the file
+ * tells; anything else is read whole. One that can't be told counts as
+ * holding content, so it goes last.
+ */
+async function keepsContent(file: string): Promise<boolean> {
+  let head: string;
+  try {
+    const fh = await fs.promises.open(file, "r");
+    try {
+      const buf = Buffer.alloc(HEAD_BYTES);
+      const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
+      head = buf.subarray(0, bytesRead).toString("utf8");
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return true;
+  }
+  const m = /^\{"path":("(?:[^"\\]|\\.)*"),"existed":(true|false)[,}]/.exec(head);
+  if (m) return m[2] === "true";
+  try {
+    const value = JSON.parse(await fs.promises.readFile(file, "utf8")) as { existed?: unknown };
+    return value?.existed !== false;
+  } catch {
+    return true;
+  }
 }
 
 /**
- * Trims the store: newest first, every record from the (UNDO_MAX + 1)th on
- * goes, and so does every record from the one at which the running total of
- * sizes passes the cap. `newest`, the record just written, counts as the newest.
+ * Trims the store to at most UNDO_MAX records and at most `cap` bytes. What
+ * goes first: a record that alone is bigger than the cap, then records of
+ * new files (their undo only takes a file away again), oldest first, and
+ * only then records that hold a copy of replaced content, oldest first, so
+ * that many new files never push out the owner's only copy of what a save
+ * replaced. `newest`, the record just written, counts as the newest.
  */
 export async function trimUndo(dir: string, cap: number, newest?: string): Promise<number> {
   let names: string[];
@@ -118,33 +156,39 @@ export async function trimUndo(dir: string, cap: number, newest?: string): Promi
         const file = path.join(dir, name);
         try {
           const st = await fs.promises.stat(file, { bigint: true });
-          if (st.isFile()) records.push({ file, name, size: Number(st.size), mtime: st.mtimeNs });
+          if (!st.isFile()) return;
+          records.push({ file, name, size: Number(st.size), mtime: st.mtimeNs, keeps: await keepsContent(file) });
         } catch {
           // gone meanwhile
         }
       }),
   );
   const fresh = newest === undefined ? undefined : newest + ".json";
+  // Oldest first.
   records.sort((a, b) => {
-    if (a.name === fresh) return -1;
-    if (b.name === fresh) return 1;
-    if (a.mtime !== b.mtime) return a.mtime > b.mtime ? -1 : 1;
-    return a.name < b.name ? 1 : a.name > b.name ? -1 : 0;
+    if (a.name === fresh) return 1;
+    if (b.name === fresh) return -1;
+    if (a.mtime !== b.mtime) return a.mtime < b.mtime ? -1 : 1;
+    return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
   });
-  let total = 0;
-  let over = false;
+  const order = [
+    ...records.filter((r) => r.size > cap),
+    ...records.filter((r) => r.size <= cap && !r.keeps),
+    ...records.filter((r) => r.size <= cap && r.keeps),
+  ];
+  let count = records.length;
+  let total = records.reduce((sum, r) => sum + r.size, 0);
   let deleted = 0;
-  for (let i = 0; i < records.length; i++) {
-    total += records[i].size;
-    if (total > cap) over = true;
-    if (i >= UNDO_MAX || over) {
-      try {
-        await fs.promises.rm(records[i].file, { force: true });
-        deleted++;
-      } catch {
-        // left for the next trim
-      }
+  for (const r of order) {
+    if (count <= UNDO_MAX && total <= cap) break;
+    try {
+      await fs.promises.rm(r.file, { force: true });
+      deleted++;
+    } catch {
+      // left for the next trim
     }
+    count--;
+    total -= r.size;
   }
   return deleted;
 }
