@@ -1,9 +1,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { rotateLog, createLog } from "../app/main/log";
+import { rotateLog, createLog } from "../app/main/lifecycle/log";
 import {
-  allowedPermission,
+  allowAppPermission,
   deepLinkPath,
   externalAddress,
   formatLogLine,
@@ -81,8 +81,11 @@ describe("addresses", () => {
   it.each([
     ["http://localhost:4242/", true],
     ["http://127.0.0.1:4242/x", true],
-    ["https://localhost:4242", true],
-    ["ws://localhost:4242", true],
+    ["https://localhost:4242", false],
+    ["ws://localhost:4242", false],
+    ["file://localhost:4242/x", false],
+    ["javascript://localhost:4242/%0aalert(1)", false],
+    ["HTTP://LOCALHOST:4242/", true],
     ["http://localhost:4243/", false],
     ["http://localhost/", false],
     ["http://localhost.evil.com:4242/", false],
@@ -140,8 +143,9 @@ describe("permission rule", () => {
     ["notifications", "http://localhost:4243", {}, false],
     ["notifications", "file:///opt/app/pages/loading.html", {}, false],
     ["notifications", "https://evil.example", {}, false],
+    ["notifications", "https://localhost:4242", {}, false],
     ["notifications", "", {}, false],
   ])("%s from %s %j gives %j", (permission, origin, details, want) => {
-    expect(allowedPermission(permission, origin, details, 4242)).toBe(want);
+    expect(allowAppPermission(permission, origin, details, 4242)).toBe(want);
   });
 });
