@@ -3,7 +3,7 @@ import * as path from "node:path";
 import * as ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../app/bridges/desktop-bridge";
-import { createQuitSequence, holdInstallOnQuit, onSystemShutdown, quit, relaunch } from "../app/main/lifecycle/quit";
+import { addQuitStep, createQuitSequence, holdInstallOnQuit, onSystemShutdown, quit, QUIT_ORDER, relaunch } from "../app/main/lifecycle/quit";
 import type { Run as RunState } from "../app/main/run";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
 import { APP_DIR, startOnDesk, tempDir } from "./helpers/run";
@@ -557,6 +557,80 @@ describe("quitting", () => {
     quit(state);
     expect(desk.app.quitted).toBe(true);
     expect(run.logText()).toContain("couldn't note the install on quit");
+  });
+});
+
+describe("the quit steps", () => {
+  it("run in their order, each subsystem's step where its order puts it", async () => {
+    const run = await startOnDesk();
+    const { desk, state } = run;
+    const order: string[] = [];
+    state.places.grouper = { dropPending: () => order.push("notifications") };
+    state.places.teamWatch = { stop: () => order.push("team watch") };
+    state.places.pcBridge = { stopAll: () => (order.push("commands"), 0), close: () => undefined };
+    addQuitStep(state, { order: QUIT_ORDER.quietInstall + 1, name: "last", run: () => void order.push("last") });
+    addQuitStep(state, { order: QUIT_ORDER.notifications + 50, name: "between", run: () => void order.push("between") });
+    addQuitStep(state, { order: QUIT_ORDER.notifications + 50, name: "between too", run: () => void order.push("between too") });
+    addQuitStep(state, { order: 0, name: "first", run: () => void order.push("first") });
+    desk.app.quit();
+    expect(desk.app.quitted).toBe(true);
+    // the window's end stops the watch once more
+    expect(order).toEqual(["first", "notifications", "between", "between too", "team watch", "commands", "last", "team watch"]);
+  });
+
+  it("a step that throws at once is logged and never blocks this quit or a later one", async () => {
+    const run = await startOnDesk({ env: { VORNELL_APP_MODE: "marrowick" } });
+    const { desk, state } = run;
+    const order: string[] = [];
+    // a held stop that throws before it returns its promise
+    state.places.hands = {
+      running: () => true,
+      stop: () => {
+        throw new Error("no goodbye");
+      },
+    };
+    addQuitStep(state, {
+      order: QUIT_ORDER.bridgeCommands,
+      name: "throws",
+      run: () => {
+        throw new Error("step broke");
+      },
+    });
+    addQuitStep(state, { order: QUIT_ORDER.quietInstall, name: "after", run: () => void order.push("after") });
+    desk.app.quit();
+    expect(desk.app.quitted).toBe(true);
+    expect(order).toEqual(["after"]);
+    expect(state.places.hands).toBeNull();
+    expect(run.logText()).toContain('quit step "throws" failed Error: step broke');
+    expect(run.logText()).toContain('quit step "hands goodbye" failed Error: no goodbye');
+    // the sequence itself still answers: a later pass is not refused
+    let held = 0;
+    createQuitSequence(state)({ preventDefault: () => held++ });
+    expect(held).toBe(0);
+  });
+
+  it("a held step that rejects is logged, and the quit is asked again and goes through", async () => {
+    const run = await startOnDesk();
+    const { desk, state } = run;
+    let stops = 0;
+    state.places.server = {
+      running: () => true,
+      stop: async () => {
+        stops++;
+        throw new Error("server would not stop");
+      },
+      stopWithoutWaiting: () => undefined,
+    };
+    const order: string[] = [];
+    addQuitStep(state, { order: QUIT_ORDER.quietInstall, name: "install", run: () => void order.push("install pass") });
+    desk.app.quit();
+    expect(desk.app.quitted).toBe(false);
+    expect(order).toEqual([]);
+    await desk.settle();
+    expect(desk.app.quitted).toBe(true);
+    expect(stops).toBe(1);
+    expect(order).toEqual(["install pass"]);
+    expect(run.logText()).toContain('quit step "team server" failed Error: server would not stop');
   });
 });
 
