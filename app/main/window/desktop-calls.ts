@@ -8,8 +8,8 @@ import { readJsonObject, writeJsonAtomic } from "../../state-file";
 import type { Run } from "../run";
 import { captureContents } from "./capture";
 import { keepAwakeCall } from "./keep-awake";
-import { fromOurWindow } from "./main-window";
-import { installPageCalls, type CallerCheck, type PageCall } from "./page-calls";
+import { mainWindowCaller } from "./main-window";
+import { installPageCalls, type PageCall } from "./page-calls";
 
 type CallsRun = Pick<Run, "facts" | "flags" | "win" | "places">;
 
@@ -115,11 +115,6 @@ export function desktopCalls(run: CallsRun): Record<DesktopCall, PageCall> {
       return { ...readNotifyPrefs(run), supported: notificationsSupported(run) };
     }),
   };
-}
-
-/** The main window's own page (whichever of its pages it shows). */
-export function mainWindowCaller(run: Pick<Run, "facts" | "win">): CallerCheck {
-  return (caller) => fromOurWindow(run, caller);
 }
 
 /** Installs the handlers of every desktop call. */

@@ -10,6 +10,7 @@ import { onSystemShutdown } from "../lifecycle/quit";
 import { later } from "../lifecycle/timers";
 import type { Run } from "../run";
 import { pageGuard } from "./guard";
+import type { CallerCheck } from "./page-calls";
 
 export const CRASH_RELOAD_MS = 1000;
 export const LOAD_RETRY_MS = 1500;
@@ -64,6 +65,11 @@ export function fromOurWindow(run: Pick<Run, "facts" | "win">, caller: Caller | 
   if (caller.windowId !== win.id || caller.viewId !== null || caller.pageId !== win.page.id) return false;
   if (!caller.isMainFrame) return false;
   return mayShow(run, caller.url);
+}
+
+/** The page-call caller check of the main window's own page, for a table's `callers`. */
+export function mainWindowCaller(run: Pick<Run, "facts" | "win">): CallerCheck {
+  return (caller) => fromOurWindow(run, caller);
 }
 
 function iconIn(run: Pick<Run, "facts">, name: string): string | undefined {
