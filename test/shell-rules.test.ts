@@ -7,6 +7,7 @@ import {
   deepLinkPath,
   externalAddress,
   formatLogLine,
+  isAppFrameUrl,
   isAppUrl,
   isFocusLink,
   isOwnPageUrl,
@@ -94,6 +95,24 @@ describe("addresses", () => {
     ["not a url", false],
   ])("isAppUrl(%j) at 4242 is %j", (u, want) => {
     expect(isAppUrl(u, 4242)).toBe(want);
+  });
+
+  it.each([
+    ["http://localhost:4242/embed", true],
+    ["about:blank", true],
+    ["about:srcdoc", true],
+    ["about:blank?x=1", false],
+    ["about:settings", false],
+    ["blob:http://localhost:4242/5f0c", true],
+    ["blob:https://localhost:4242/5f0c", false],
+    ["blob:https://evil.example/5f0c", false],
+    ["https://localhost:4242/", false],
+    ["data:text/html,hi", false],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["https://www.youtube.com/embed/x", false],
+  ])("isAppFrameUrl(%j) at 4242 is %j", (u, want) => {
+    expect(isAppFrameUrl(u, 4242)).toBe(want);
   });
 
   it("treats a missing port as 80", () => {
