@@ -6,7 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { spawn } from "node:child_process";
 import { buildDesktopBridge } from "./bridges/desktop-bridge";
-import { startApp } from "./main/start";
+import { startApp } from "./main";
 import { createDesk } from "./platform/desk";
 
 function appDataFolder(): string {

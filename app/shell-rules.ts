@@ -69,13 +69,32 @@ export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 
 // ---------------------------------------------------------------- addresses
 
-/** Whether an address is the local web app's: localhost or 127.0.0.1 at the server's port (80 when none). */
+/**
+ * Whether an address is the local web app's: http, on localhost or
+ * 127.0.0.1, at the server's port (80 when none). The team server speaks
+ * plain http only, so any other scheme on that host and port is something
+ * else answering there (a socket, a file, a script address) and is refused.
+ */
 export function isAppUrl(address: unknown, port: number): boolean {
   const url = parseAddress(address);
-  if (!url) return false;
+  if (!url || url.protocol !== "http:") return false;
   if (url.hostname !== "localhost" && url.hostname !== "127.0.0.1") return false;
   const p = url.port === "" ? 80 : Number(url.port);
   return p === port;
+}
+
+/**
+ * Whether a frame inside the local web app may show an address: the app's
+ * own address, a blank or inline (srcdoc) frame, or a blob the app made
+ * itself (its address carries the app's origin). Nothing outside: no other
+ * site, no file, no script or data address.
+ */
+export function isAppFrameUrl(address: unknown, port: number): boolean {
+  const url = parseAddress(address);
+  if (!url) return false;
+  if (url.protocol === "about:") return (url.pathname === "blank" || url.pathname === "srcdoc") && url.search === "";
+  if (url.protocol === "blob:") return isAppUrl(url.pathname, port);
+  return isAppUrl(url, port);
 }
 
 /** The app's address for a port. */
@@ -104,6 +123,27 @@ export function isOwnPageUrl(address: unknown, pageFiles: readonly string[]): bo
   return pageFiles.some((file) => pathToFileURL(file).pathname === url.pathname);
 }
 
+// ---------------------------------------------------------------- page rules
+
+/** How a pop-up a page asked for opens: its window, and the rule it is held to in turn. */
+export interface PopUpPlan {
+  readonly window: { backgroundColor?: string; icon?: string; autoHideMenuBar?: boolean };
+  readonly rule: PageRule;
+}
+
+/**
+ * What a page of the program may show: the one rule its navigation and
+ * pop-up guard asks. Plain functions of addresses; the guard does the rest.
+ */
+export interface PageRule {
+  /** Where the page itself (its main frame) may go, by navigation or redirect. */
+  mayShow(url: string): boolean;
+  /** Where a frame inside the page may go, by navigation or redirect. */
+  mayFrame(url: string): boolean;
+  /** A pop-up the page asks for: the window it opens as, or null to refuse it as a window. */
+  popUp(url: string): PopUpPlan | null;
+}
+
 // ---------------------------------------------------------------- permissions
 
 /** The permissions the local web app may have (media: the microphone only). */
@@ -124,8 +164,8 @@ export interface PermissionDetails {
   isCheck?: boolean;
 }
 
-/** The permission rule: one answer for the request and the check. */
-export function allowedPermission(
+/** The local web app's permission rule: one answer for the request and the check. */
+export function allowAppPermission(
   permission: string,
   origin: string,
   details: PermissionDetails,

@@ -13,11 +13,11 @@ describe("the run's computer bridge on the desk", () => {
     desk.folderAnswers.push(shared);
     expect(await bridge.handle({ op: "pick_folder" })).toEqual({ path: shared });
     expect(desk.folderPicks[0]).toMatchObject({
-      parent: state.mainWindow,
+      parent: state.win.main,
       title: "Choose a folder your teammates may use",
       buttonLabel: "Let them use this folder",
     });
-    expect(JSON.parse(fs.readFileSync(path.join(state.paths.teamDataDir, "pc-folders.json"), "utf8"))).toEqual([shared]);
+    expect(JSON.parse(fs.readFileSync(path.join(state.facts.paths.teamDataDir, "pc-folders.json"), "utf8"))).toEqual([shared]);
 
     const file = path.join(shared, "note.txt");
     await bridge.handle({ op: "write", args: { path: file, content: "hello" }, roots: [shared] });
@@ -29,7 +29,7 @@ describe("the run's computer bridge on the desk", () => {
 
     const running = bridge.handle({ op: "run", args: { command: "sleep 30" }, roots: [shared] });
     await new Promise((r) => setTimeout(r, 100));
-    state.platform.app.quit();
+    state.facts.platform.app.quit();
     await expect(running).resolves.toMatchObject({ stopped: true, timedOut: false });
     expect(desk.app.quitted).toBe(true);
     await bridge.close();

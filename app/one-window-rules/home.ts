@@ -6,7 +6,6 @@
 // input: scanning is done with indexOf and character loops, never with a
 // pattern that could backtrack.
 
-import { MARROWICK } from "../brand";
 import { HOME_MARKERS, NEED_KEYS as CONTRACT_NEED_KEYS } from "../contracts/hosted-team";
 import { SITE, isSignInPage } from "./rules";
 import { asciiLower, isRecord } from "../plain";
@@ -363,9 +362,10 @@ export function cleanBadge(n: unknown): number {
   return Number.isFinite(v) && v > 0 ? Math.min(v, 99) : 0;
 }
 
+/** What a listed row adds: its count when that is a finite number of at least 1, else 1. */
 function rowAdds(row: unknown): number {
   const c = isRecord(row) ? row.count : undefined;
-  return typeof c === "number" && !Number.isNaN(c) && c !== 0 ? c : 1;
+  return typeof c === "number" && Number.isFinite(c) && c >= 1 ? c : 1;
 }
 
 /** The numbers on the tabs: Home and Website from the Home reading, Team from the team's own count. */
@@ -422,14 +422,14 @@ function rowsOf(reading: unknown): NeedRow[] {
 
 /**
  * The alerts for what is new between two Home readings, at most five.
- * Their texts name the main brand as written (`appName`, the main brand's
- * display name unless given): only its window reads a website, so only it
- * ever makes alerts.
+ * Their texts name the program by `appName` (the caller's `APP_NAME`): only
+ * the main brand's window reads a website, so in practice only it ever
+ * makes alerts, but the name always comes from the caller.
  */
 export function alertsFor(
   prev: HomeReading | null | undefined,
   next: HomeReading | null | undefined,
-  appName: string = MARROWICK.name,
+  appName: string,
 ): Alert[] {
   if (!isRecord(prev) || !isRecord(next) || prev.signedIn !== true || next.signedIn !== true) return [];
   const seen = new Set<string>();

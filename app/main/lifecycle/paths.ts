@@ -2,13 +2,13 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Brand } from "../brand";
-import { brandAssetsDir } from "../brand";
-import type { Edition } from "../edition";
-import type { AppService } from "../platform/contract";
-import type { LogFn } from "../types";
-import { BUILT_IN_FOLDER, ENV_FILE, SERVER_FILES, TEAM_DATA_FOLDER } from "../contracts/team-server";
-import type { RunPaths } from "./state";
+import type { Brand } from "../../brand";
+import { brandAssetsDir } from "../../brand";
+import type { Edition } from "../../edition";
+import type { AppService } from "../../platform/contract";
+import type { LogFn } from "../../types";
+import { BUILT_IN_FOLDER, ENV_FILE, SERVER_FILES, TEAM_DATA_FOLDER } from "../../contracts/team-server";
+import type { RunPaths } from "../run";
 
 /** A contract path ("server/dist/...") under a folder, in this system's form. */
 function under(folder: string, contractPath: string): string {

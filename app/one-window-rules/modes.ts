@@ -1,5 +1,6 @@
 // The mode of a run: which modes a brand has, which one this start takes,
-// whether the one-time move question and the full-app offer are due, and
+// whether the one-time move question and the full-app offer are due, the
+// texts of the mode questions, and
 // what the hosted window shows. Pure rules over plain values; they never
 // fail and never read a file.
 //
@@ -28,6 +29,55 @@ export const MOVED_TO_HOSTED_BUTTONS: readonly string[] = Object.freeze([
   "Use my hosted team",
   "Keep my team on this computer",
 ]);
+
+/** The full-app offer's buttons: the first is the default; closing the box means the second. */
+export const GET_FULL_APP_BUTTONS: readonly string[] = Object.freeze(["Get the full app", "Not now"]);
+/** The switch question's buttons: the first is the default; closing the box means the second. */
+export const SWITCH_BUTTONS: readonly string[] = Object.freeze(["Restart and switch", "Cancel"]);
+
+/** Why the move question's second answer relaunches (the log's words). */
+export const MOVE_RELAUNCH_REASON = "the app is relaunching into the team on this computer";
+/** Why a switch relaunches (the log's words). */
+export const SWITCH_RELAUNCH_REASON = "the app is relaunching into the other mode";
+
+/** The question of a switch to `to`, by brand. */
+export function switchQuestion(
+  to: Mode,
+  { brandId, name, websiteDomain }: { brandId: string; name: string; websiteDomain: string },
+): { message: string; detail: string } {
+  if (to === "local") {
+    const main = modesFor(brandId).includes("marrowick");
+    return {
+      message: "Run your team on this computer?",
+      detail: main
+        ? `${name} restarts and runs the team that lives on this PC. Your website tabs are still at ${websiteDomain}. You can switch back any time from this menu.`
+        : `${name} restarts and runs the team that lives on this PC. You can switch back to your team online any time from this menu.`,
+    };
+  }
+  if (to === "marrowick") {
+    return {
+      message: "Show everything in one window?",
+      detail: `${name} restarts and shows Home, Team, Marketing, Website, Shop and Tools, signed in with your ${websiteDomain} account. A team on this PC stays saved and comes back when you switch back.`,
+    };
+  }
+  return {
+    message: "Open your team online?",
+    detail: `${name} restarts and opens your team online, the same team you get in a browser, and your teammates can use this PC for you. A team on this PC stays saved and comes back when you switch back.`,
+  };
+}
+
+/** The full-app offer's texts. */
+export function fullAppOffer(hadTeam: boolean, name: string): { message: string; detail: string } {
+  return hadTeam
+    ? {
+        message: "Your team on this computer is safe",
+        detail: `This copy of ${name} opens your team online. The team that runs on this PC is still saved here, nothing was deleted. To run it again, download the full app and install it over this one. Your sign in and settings stay as they are.`,
+      }
+    : {
+        message: "Running a team on this computer needs the full app",
+        detail: `This copy of ${name} opens your team online, which is all most people need. To run a team on this PC instead, download the full app and install it over this one. Your sign in and settings stay as they are.`,
+      };
+}
 
 function brandKey(brandId: unknown): string {
   return typeof brandId === "string" ? brandId.trim().toLowerCase() : "";

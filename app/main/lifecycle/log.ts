@@ -2,8 +2,8 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { formatLogLine, LOG_ROTATE_BYTES } from "../shell-rules";
-import type { LogFn } from "../types";
+import { formatLogLine, LOG_ROTATE_BYTES } from "../../shell-rules";
+import type { LogFn } from "../../types";
 
 /** Sets aside a log larger than 5 MiB as "<name>.old" (replacing an older one). */
 export function rotateLog(file: string): void {
@@ -44,4 +44,20 @@ export function createLog(
 
 export function logsFolder(dataFolder: string): string {
   return path.join(dataFolder, "logs");
+}
+
+/**
+ * The run's log before and after it opens: one function for the whole run,
+ * which drops lines until `open` gives it the file's log.
+ */
+export function lateLog(): { log: LogFn; open(sink: LogFn): void } {
+  let sink: LogFn | null = null;
+  return {
+    log: (...parts: unknown[]) => {
+      if (sink) sink(...parts);
+    },
+    open: (next) => {
+      sink = next;
+    },
+  };
 }

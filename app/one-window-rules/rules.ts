@@ -254,11 +254,13 @@ export const ALLOWED_PERMISSIONS: readonly string[] = Object.freeze([
 ]);
 
 /**
+ * The website's and the hosted team's permission rule (the hosted views'
+ * session; the local web app's is `allowAppPermission` in the shell rules).
  * One answer for both a permission request (its details list `mediaTypes`)
  * and a permission check (its details name at most one `mediaType`).
  * The microphone is granted to the website and the team; the camera never.
  */
-export function allowPermission(permission: unknown, origin: unknown, details: unknown, site: string = SITE): boolean {
+export function allowSitePermission(permission: unknown, origin: unknown, details: unknown, site: string = SITE): boolean {
   const kind = linkKind(origin, site);
   if (kind !== "site" && kind !== "team") return false;
   if (typeof permission !== "string") return false;
