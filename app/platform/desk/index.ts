@@ -31,11 +31,13 @@ import { cancellable, Emitter } from "./emitter";
 import { CookieJar, DeskNetwork } from "./network";
 import { DeskPages, realLoader, type BridgeBuilder, type Loader } from "./pages";
 import { createDeskImages, DeskPicture } from "./picture";
+import { DeskProcesses } from "./processes";
 
 export { DeskNetwork } from "./network";
 export { DeskPage, DeskView, DeskWindow, DeskPages } from "./pages";
 export type { LoadResult } from "./pages";
 export { DeskPicture } from "./picture";
+export { DeskProcesses, ScriptedChild, type Script, type ScriptedProgram, type SpawnCall } from "./processes";
 export { createTestClock, type TestClock } from "./clock";
 
 /** One computer: the single-instance locks that desks on it share. */
@@ -372,6 +374,8 @@ export interface Desk {
   trays: DeskTray[];
   notifications: DeskNotification[];
   power: Map<number, boolean>;
+  /** Child processes: scripted programs, and real ones for the rest. */
+  processes: DeskProcesses;
   /** Makes the shell ready (start-up waits for it). */
   ready(): Promise<void>;
   /** Lets pending promise callbacks run (a few turns of the event loop). */
@@ -397,6 +401,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
   const notifications: DeskNotification[] = [];
   const power = new Map<number, boolean>();
   let nextBlock = 1;
+  const processes = new DeskProcesses(clock, options.os ?? process.platform);
 
   const app = new DeskApp(options, machine, () => {
     for (const w of [...pages.windows.values()]) w.destroy();
@@ -514,6 +519,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
       },
     },
     images: createDeskImages((p) => fs.readFileSync(p)),
+    processes,
   };
 
   const settle = async () => {
@@ -538,6 +544,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
     trays,
     notifications,
     power,
+    processes,
     async ready() {
       app.becomeReady();
       await settle();

@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from "../contract";
 import { createRealClock } from "../real-clock";
+import { createNodeProcesses } from "../node-processes";
 import { ElectronPage, ElectronView, ElectronWindow } from "./page";
 import { wrapImage } from "./picture";
 
@@ -279,6 +280,7 @@ export function createElectronPlatform(): Platform {
     kind: "electron",
     app: appService(),
     clock: createRealClock(),
+    processes: createNodeProcesses(),
     windows: {
       create(options: WindowOptions) {
         const win = new BrowserWindow({
