@@ -19,6 +19,7 @@ export function makeRunBridge(state: RunState): PcBridge {
     screens: platform.screens,
     images: platform.images,
     windows: platform.windows,
+    processes: platform.processes,
     getWindow: () => state.mainWindow,
     knownFolders: hosted ? everydayFolders(platform.app) : undefined,
   });
