@@ -245,6 +245,48 @@ posixOnly("run", () => {
     expect(c.log).not.toHaveBeenCalled();
   });
 
+  it("a killed command leaves the running ones at once: a second stop counts it no more, and logs once", async () => {
+    const c = makeCtx();
+    const result = call(c, "run", { command: "sleep 100" });
+    await until(() => c.running.size === 1, "the command");
+    expect(stopAll(c.ctx)).toBe(1);
+    c.clock.advance(300);
+    expect(stopAll(c.ctx)).toBe(0);
+    expect(await result).toMatchObject({ stopped: true, timedOut: false });
+    expect(c.log.mock.calls).toEqual([["pc-bridge: stopped 1 running command(s)"]]);
+
+    // one killed at the time limit is not counted by a stop either
+    const late = call(c, "run", { command: "sleep 100" });
+    await until(() => c.running.size === 1, "the second command");
+    c.clock.advance(RUN_MS);
+    expect(stopAll(c.ctx)).toBe(0);
+    expect(await late).toMatchObject({ stopped: false, timedOut: true });
+    expect(c.log).toHaveBeenCalledTimes(1);
+    expect(c.clock.pending()).toBe(0);
+  });
+
+  it("a background child left in the command's group dies on stop, after the shell has exited", async () => {
+    const c = makeCtx();
+    const file = join(root, "pids-bg");
+    const result = call(c, "run", { command: "( sleep 30 & echo $! > pids-bg ); echo $$ >> pids-bg; echo started" }, true);
+    await until(() => existsSync(file) && readFileSync(file, "utf8").trim().split("\n").length === 2, "the pids");
+    const [sleeper, shell] = readFileSync(file, "utf8").trim().split("\n").map(Number);
+    await until(() => !alive(shell), "the shell to exit");
+    // the orphan still holds the output: the command still runs
+    expect(c.running.size).toBe(1);
+    expect(alive(sleeper)).toBe(true);
+    expect(stopAll(c.ctx)).toBe(1);
+    expect(await result).toMatchObject({ stopped: true, stdout: "started\n" });
+    await until(() => !alive(sleeper), "the background child to die");
+  });
+
+  it("without a way to start programs: 501, and a start failure for a direct run", async () => {
+    const c = makeCtx({ processes: undefined });
+    expect(await refusal(call(c, "run", { command: "echo hi" }))).toEqual({ status: 501, message: "Can't run commands here." });
+    expect(await runCommand(c.ctx, "echo hi", root)).toMatchObject({ exitCode: -1, stderr: "Can't run commands here." });
+    expect(c.running.size).toBe(0);
+  });
+
   it("after a kill, still answers when a process that left the tree holds the output open", async () => {
     if (!existsSync("/usr/bin/setsid") && !existsSync("/bin/setsid")) return;
     const c = makeCtx();
@@ -487,6 +529,28 @@ describe("screenshot", () => {
       const s = screens({ id: "1", width: 800, height: 600 }, () => shots);
       expect(await refusal(captureScreen({ screens: s }))).toEqual({ status: 500, message: locked });
     }
+  });
+});
+
+describe("a screen capture that fails", () => {
+  it("answers the plain sentence, never the system's text, and logs the failure", async () => {
+    const locked = "The screen couldn't be captured (is the screen locked?).";
+    const failures: Array<() => ScreenCapture[]> = [
+      () => {
+        throw new Error("ERR_CAPTURE: denied for /Users/owner/Library/Screen Recording");
+      },
+      () => [{ displayId: "1", picture: { ...picture(800, 600), toJPEG: () => { throw new Error("encoder gone"); } } }],
+      () => [{ displayId: "1", picture: { ...picture(3000, 600), resize: () => { throw new TypeError("bad size"); } } }],
+    ];
+    for (const shots of failures) {
+      const s = screens({ id: "1", width: 800, height: 600 }, shots);
+      expect(await refusal(captureScreen({ screens: s }))).toEqual({ status: 500, message: locked });
+      const c = makeCtx({ screens: s });
+      expect(await refusal(call(c, "screenshot", {}, true))).toEqual({ status: 500, message: locked });
+      expect(c.log).toHaveBeenCalledWith("pc-bridge: the screen capture failed", expect.any(Error));
+    }
+    const rejecting = { ...screens({ id: "1", width: 800, height: 600 }, () => []), capture: async () => Promise.reject("no") };
+    expect(await refusal(captureScreen({ screens: rejecting }))).toEqual({ status: 500, message: locked });
   });
 });
 
