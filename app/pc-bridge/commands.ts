@@ -243,6 +243,8 @@ const runOp: OpHandler = async (ctx, { args, roots, approved }) => {
   const paths = checkCommandPaths(command, roots, ctx.flavor);
   if (!paths.ok) throw new BridgeError(403, paths.reason);
 
+  // The always-ask list is a second check behind the team side's own, not a
+  // confinement of what a shell can reach (see pc-classify/commands.ts).
   const reason = classifyCommand(command);
   if (reason && !approved) {
     throw new BridgeError(
