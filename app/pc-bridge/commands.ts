@@ -169,7 +169,9 @@ export function runCommand(ctx: OpContext, command: string, cwd: string): Promis
       return;
     }
     child = processes.spawn(launch.file, launch.args, { cwd, group: launch.group, hidden: true, stdin: "ignore" });
-    child.onOutput((chunk, stream) => take(stream, decoders[stream].decode(chunk, { stream: true })));
+    child.onOutput((chunk, stream) => {
+      if (text[stream].length < MAX_OUT) take(stream, decoders[stream].decode(chunk, { stream: true }));
+    });
     const record = (end: ChildEnd): void => {
       exitCode = end.signal ? null : end.code;
       signal = end.signal;
