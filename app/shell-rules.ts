@@ -105,11 +105,49 @@ export function appAddress(port: number): string {
 /** Schemes the system may open for the program. */
 export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(["http:", "https:", "mailto:", "tel:"]);
 
-/** The address as the system will get it (re-serialised), or null when it may not be opened. */
+/**
+ * The fields a mail link may hand the mail program. Any other (attach,
+ * attachment and the like, which some mail programs read as a local file to
+ * attach) is dropped.
+ */
+export const MAILTO_FIELDS: readonly string[] = Object.freeze(["to", "cc", "bcc", "subject", "body", "in-reply-to"]);
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A mail link with only the fields of MAILTO_FIELDS, or null when its addresses hide more fields. */
+function mailtoAddress(url: URL): string | null {
+  const to = url.pathname;
+  // An address part that turns into fields once decoded could bring back what is dropped below.
+  if ((decoded(to) ?? to).includes("?")) return null;
+  const kept = url.search
+    .slice(1)
+    .split("&")
+    .filter((pair) => {
+      if (pair === "") return false;
+      const eq = pair.indexOf("=");
+      const name = decoded(eq < 0 ? pair : pair.slice(0, eq));
+      return name !== null && MAILTO_FIELDS.includes(asciiLower(name.trim()));
+    });
+  return `mailto:${to}${kept.length > 0 ? `?${kept.join("&")}` : ""}`;
+}
+
+/**
+ * The address as the system will get it (re-serialised; a mail link keeps
+ * only its address and the fields of MAILTO_FIELDS), or null when it may not
+ * be opened.
+ */
 export function externalAddress(address: unknown): string | null {
   const url = parseAddress(typeof address === "string" ? address.trim() : address);
   if (!url) return null;
-  return EXTERNAL_SCHEMES.includes(url.protocol.toLowerCase()) ? url.href : null;
+  const scheme = url.protocol.toLowerCase();
+  if (!EXTERNAL_SCHEMES.includes(scheme)) return null;
+  return scheme === "mailto:" ? mailtoAddress(url) : url.href;
 }
 
 /**

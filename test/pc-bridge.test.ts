@@ -23,6 +23,7 @@ import { keyMatches, MAX_BODY } from "../app/pc-bridge/channel";
 import { readRegistry, rememberFolder, REGISTRY_FILE } from "../app/pc-bridge/registry";
 import { keepEverydayFolders, everydayFolders } from "../app/pc-bridge/everyday";
 import { createRealClock } from "../app/platform/desk/clock";
+import { createNodeProcesses } from "../app/platform/node-processes";
 import type { ShellWindow } from "../app/platform/contract";
 import { refusal } from "./helpers/bridge";
 
@@ -55,7 +56,7 @@ function logged(text: string): unknown[][] {
 }
 
 function make(extra: Partial<PcBridgeOptions> = {}): PcBridge {
-  const bridge = createPcBridge({ dataDir, log, clock: createRealClock(), platform: "linux", ...extra });
+  const bridge = createPcBridge({ dataDir, log, clock: createRealClock(), platform: "linux", processes: createNodeProcesses(), ...extra });
   bridges.push(bridge);
   return bridge;
 }

@@ -19,6 +19,7 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBri
     screens: platform.screens,
     images: platform.images,
     windows: platform.windows,
+    processes: platform.processes,
     getWindow: () => run.win.main,
     knownFolders: hosted ? everydayFolders(platform.app) : undefined,
   });

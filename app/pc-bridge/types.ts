@@ -6,6 +6,7 @@ import type {
   ClipboardService,
   DialogService,
   ImageService,
+  ProcessService,
   ScreenService,
   ShellWindow,
   SystemOpenService,
@@ -43,6 +44,8 @@ export interface BridgeServices {
   images?: ImageService;
   /** Creating windows (the mouse and keyboard session's ask and border). */
   windows?: WindowService;
+  /** Starting programs (the commands run for the team). */
+  processes?: ProcessService;
 }
 
 /** A command the bridge is running for a teammate. */
@@ -89,7 +92,10 @@ export interface OpContext {
    * confinement's 403s.
    */
   verifyReal?(real: string, roots: readonly string[]): Promise<void>;
-  /** Commands running now (the run operation adds and removes its own). */
+  /**
+   * Commands running now (the run operation adds and removes its own). A
+   * killed command leaves at once, before its process has gone.
+   */
   running: Set<RunningCommand>;
 }
 

@@ -10,6 +10,7 @@ import { createDeskDesktop, type DeskDesktopRecord } from "./desktop";
 import { DeskNetwork } from "./network";
 import type { DeskOptions } from "./options";
 import { DeskPages, realLoader } from "./pages";
+import { DeskProcesses } from "./processes";
 import { createDeskImages } from "./picture";
 import { DeskSession } from "./session";
 import { DeskShortcuts } from "./shortcuts";
@@ -22,6 +23,7 @@ export type { DeskOptions } from "./options";
 export { DeskPage, DeskView, DeskWindow, DeskPages } from "./pages";
 export type { BridgeBuilder, LoadResult, Loader } from "./pages";
 export { DeskPicture } from "./picture";
+export { DeskProcesses, ScriptedChild, type Script, type ScriptedProgram, type SpawnCall } from "./processes";
 export { DeskSession } from "./session";
 export { DeskShortcuts, type DeskShortcut } from "./shortcuts";
 export { DeskUpdateClient, type DeskInstall, type DeskUpdateStep } from "./updates";
@@ -41,6 +43,8 @@ export interface Desk extends DeskDesktopRecord {
   updates: DeskUpdateClient | null;
   /** Shortcut files (a Windows desk only). */
   shortcuts: DeskShortcuts | null;
+  /** Child processes: scripted programs, and real ones for the rest. */
+  processes: DeskProcesses;
   /** Makes the shell ready (start-up waits for it). */
   ready(): Promise<void>;
   /** Lets pending promise callbacks run (a few turns of the event loop). */
@@ -56,6 +60,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
   const network = new DeskNetwork();
   const sessions = new Map<string, DeskSession>();
   const desktop = createDeskDesktop(options);
+  const processes = new DeskProcesses(clock, options.os ?? process.platform);
 
   const app = new DeskApp(options, machine, () => {
     for (const w of [...pages.windows.values()]) w.destroy();
@@ -96,6 +101,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
     clipboard: desktop.clipboard,
     screens: desktop.screens,
     images: createDeskImages((p) => fs.readFileSync(p)),
+    processes,
     ...(shortcuts ? { shortcuts } : {}),
     createUpdateClient: () => updates,
   };
@@ -115,6 +121,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
     sessions,
     updates,
     shortcuts,
+    processes,
     async ready() {
       app.becomeReady();
       await settle();
