@@ -291,6 +291,32 @@ describe("folder registry", () => {
     expect(fs.readdirSync(dataDir)).toEqual([REGISTRY_FILE]);
   });
 
+  it.each([
+    ["written in place", (file: string, text: string) => fs.writeFileSync(file, text)],
+    [
+      "renamed over it",
+      (file: string, text: string) => {
+        fs.writeFileSync(`${file}.tmp`, text);
+        fs.renameSync(`${file}.tmp`, file);
+      },
+    ],
+    ["removed", (file: string) => fs.rmSync(file)],
+  ])("is held in memory and sees a change from outside (%s)", async (how, change) => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const file = path.join(dataDir, REGISTRY_FILE);
+    fs.writeFileSync(file, JSON.stringify([shared]));
+    const bridge = make();
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders: 1 });
+    const two = path.join(base, "two");
+    fs.mkdirSync(two);
+    change(file, JSON.stringify([shared, two, path.join(base, "three")]));
+    const folders = how === "removed" ? 0 : 3;
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders });
+    const listed = bridge.handle({ op: "list", args: { path: two }, roots: [two] });
+    if (folders === 0) await expect(listed).rejects.toMatchObject({ status: 403 });
+    else await expect(listed).resolves.toBeTruthy();
+  });
+
   it("logs a failed write and goes on", () => {
     const blocker = path.join(base, "file");
     fs.writeFileSync(blocker, "x");
