@@ -671,6 +671,25 @@ describe("the loopback channel", () => {
     expect(answer.headers["cache-control"]).toBe("no-store");
   });
 
+  it.each([
+    ["a plain name", "doc.bin", 3000],
+    ["a name with quotes, a backslash and non-ASCII letters", 'say "hi" \\ Köln ✓.bin', 5],
+    ["an empty file", "empty.bin", 0],
+  ])("read_bytes writes its Base64 around the JSON, exactly as the JSON writer would (%s)", async (_label, name, size) => {
+    const data = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 13 + 1) & 255;
+    const file = path.join(shared, name);
+    fs.writeFileSync(file, data);
+    const args = { path: file, offset: 1 };
+    const answer = await post(url, { headers: good, body: JSON.stringify({ op: "read_bytes", args, roots: [shared] }) });
+    expect(answer.status).toBe(200);
+    expect(Number(answer.headers["content-length"])).toBe(Buffer.byteLength(answer.body));
+    const direct = await bridge.handle({ op: "read_bytes", args, roots: [shared] });
+    expect(answer.body).toBe(JSON.stringify({ ok: true, result: direct }));
+    const parsed = JSON.parse(answer.body);
+    expect(parsed.result).toEqual({ path: file, size, offset: 1, base64: data.subarray(1).toString("base64"), done: true });
+  });
+
   it("an Origin header of any value, even empty, is refused", async () => {
     const answer = await raw(
       url,
