@@ -8,6 +8,7 @@ import type {
   SessionService,
   ShellPage,
   ShellSession,
+  ShellView,
   ShellWindow,
   WindowService,
 } from "../platform/contract";
@@ -116,4 +117,6 @@ export interface OneWindow {
   snapshot(): BarState;
   /** The badge record now. */
   badges(): Badges;
+  /** A tab's view while it lives (for the walkthrough's and the tests' looks), or null. */
+  view(id: TabId): ShellView | null;
 }

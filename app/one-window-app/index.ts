@@ -198,6 +198,7 @@ export function createOneWindow(deps: OneWindowDeps): OneWindow {
     fromTeam: (caller: Caller, call: SiteCall, ...args: unknown[]) => fromTeam(inst, caller, call, ...args),
     snapshot: (): BarState => snapshot(inst),
     badges: () => ({ ...inst.badges }),
+    view: (id: TabId) => liveView(inst, id),
   };
 }
 

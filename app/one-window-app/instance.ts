@@ -23,8 +23,9 @@ export interface LoadRecord {
   handoff: boolean;
   drawn: boolean;
   /**
-   * The Team view's page came from the door (a window without a website):
-   * a team origin it commits next is this owner's team.
+   * The window itself is loading the door in the Team view (a window
+   * without a website): the team origin that load commits on is this
+   * owner's team. Any commit clears it.
    */
   fromDoor: boolean;
 }

@@ -300,7 +300,7 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
           // a plain link to another team may show here but never becomes the remembered one.
           const origin = originOf(url);
           if (isTeamOrigin(origin) && (linkOnItsWay || (!plan.watchSite && r.fromDoor))) rememberTeam(inst, origin);
-          if (!plan.watchSite) r.fromDoor = onOrigin(url, plan.door);
+          r.fromDoor = false;
         }
         if (isSignInPage(url, plan.site)) {
           signedOut(inst);

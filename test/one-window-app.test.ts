@@ -1,0 +1,308 @@
+import { afterEach, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createDesk, type Desk, type DeskPage, type DeskView, type DeskWindow } from "../app/platform/desk";
+import type { DeskSession } from "../app/platform/desk";
+import { startHostedStandIn, type HostedStandIn, type HostedStandInOptions } from "../stand-ins/hosted";
+import { signInPage, homePage } from "../stand-ins/hosted/pages";
+import {
+  BAR_H,
+  PARTITION,
+  SHELL_CALLS,
+  SHELL_PUSHES,
+  SITE_CALLS,
+  SITE_PUSHES,
+  STATE_FILE,
+  createOneWindow,
+  keyAction,
+  partitionFor,
+  userAgentFor,
+  type BarState,
+  type NoteToShow,
+  type OneWindow,
+  type OneWindowDeps,
+} from "../app/one-window-app";
+import type { TabId } from "../app/one-window/rules";
+
+const REPO = path.resolve(__dirname, "..");
+const DOOR_VORNELL = "https://app.vornell.com";
+const OTHER_TEAM = "https://other.app.marrowick.com";
+const TOKEN_FIRST = "a".repeat(24);
+const TOKEN_SECOND = "b".repeat(43);
+
+// ---------------------------------------------------------------- harness
+
+interface Rig {
+  desk: Desk;
+  standIn: HostedStandIn;
+  win: DeskWindow;
+  ow: OneWindow;
+  userData: string;
+  logs: string[];
+  notes: NoteToShow[];
+  opened: string[];
+  teamNotes: unknown[];
+  badgeCounts: number[];
+  onBadges: unknown[];
+  update: { value: unknown };
+  installs: number;
+  session: DeskSession;
+  /** Makes a new instance on the same desk and data folder (the next start). */
+  again(extra?: Partial<OneWindowDeps>): OneWindow;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function line(parts: unknown[]): string {
+  return parts.map((p) => (p instanceof Error ? p.message : typeof p === "string" ? p : JSON.stringify(p))).join(" ");
+}
+
+interface RigOptions {
+  brand?: string;
+  standIn?: HostedStandInOptions;
+  /** The state file's content before the start. */
+  saved?: unknown;
+  /** Sign the session in to the website before the start. */
+  signedIn?: boolean;
+  deps?: Partial<OneWindowDeps>;
+  height?: number;
+}
+
+async function rig(options: RigOptions = {}): Promise<Rig> {
+  const standIn = await startHostedStandIn(options.standIn);
+  cleanups.push(() => standIn.close());
+  const desk = createDesk();
+  for (const origin of [standIn.siteOrigin, "https://www.marrowick.com", standIn.teamOrigin, OTHER_TEAM, DOOR_VORNELL, "https://acme.app.vornell.com"]) {
+    desk.network.route(origin, standIn.address);
+  }
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "one-window-app-"));
+  cleanups.push(() => fs.rmSync(userData, { recursive: true, force: true }));
+  if (options.saved !== undefined) fs.writeFileSync(path.join(userData, STATE_FILE), JSON.stringify(options.saved));
+  const win = desk.platform.windows.create({ width: 1440, height: options.height ?? 900, bridge: "shell" }) as DeskWindow;
+  win.show();
+  const r = {
+    desk,
+    standIn,
+    win,
+    userData,
+    logs: [] as string[],
+    notes: [] as NoteToShow[],
+    opened: [] as string[],
+    teamNotes: [] as unknown[],
+    badgeCounts: [] as number[],
+    onBadges: [] as unknown[],
+    update: { value: null as unknown },
+    installs: 0,
+    session: desk.sessions.get(partitionFor(options.brand ?? "marrowick")) ?? (desk.platform.sessions.fromPartition(partitionFor(options.brand ?? "marrowick")) as DeskSession),
+  } as Rig;
+  const make = (extra: Partial<OneWindowDeps> = {}): OneWindow => {
+    const ow = createOneWindow({
+      win,
+      brand: options.brand ?? "marrowick",
+      appName: options.brand === "vornell" ? "Vornell" : "MARROWICK!",
+      markFile: path.join(REPO, "app", "assets", "icon.png"),
+      dir: path.join(REPO, "app"),
+      userData,
+      version: "1.2.3",
+      env: {},
+      log: (...parts) => r.logs.push(line(parts)),
+      clock: desk.clock,
+      windows: desk.platform.windows,
+      sessions: desk.platform.sessions,
+      bridges: desk.platform.bridges,
+      setBadgeCount: (n) => (r.badgeCounts.push(n), true),
+      openExternal: (u) => r.opened.push(u),
+      showWindow: () => win.show(),
+      showNote: (n) => r.notes.push(n),
+      notifyOn: () => ({ on: true, sound: true }),
+      pushTeamNote: (n) => (r.teamNotes.push(n), true),
+      updateState: () => r.update.value,
+      installUpdate: async () => (r.installs++, true),
+      showHandsTour: () => true,
+      captureContents: async () => "data:image/jpeg;base64,AAAA",
+      onBadges: (b) => r.onBadges.push(b),
+      ...options.deps,
+      ...extra,
+    });
+    cleanups.push(() => ow.destroy());
+    return ow;
+  };
+  r.again = (extra) => {
+    r.ow.destroy();
+    r.ow = make(extra);
+    return r.ow;
+  };
+  if (options.signedIn) await signInSite(r.session, standIn);
+  r.ow = make();
+  return r;
+}
+
+/** Signs the session in to the website, as the sign-in form would. */
+async function signInSite(session: ShellSession, standIn: HostedStandIn): Promise<void> {
+  await session.fetch(`${standIn.siteOrigin}/login`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: "next=%2Fdashboard&email=a%40b.c&password=x",
+  });
+}
+
+/** Waits (in real time) until a condition holds, letting the desk's loads run. */
+async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`never: ${what}`);
+    await new Promise((res) => setTimeout(res, 5));
+  }
+}
+
+function pageOf(r: Rig, id: TabId): DeskPage {
+  const v = r.ow.view(id);
+  if (!v) throw new Error(`no ${id} view`);
+  return v.page as DeskPage;
+}
+
+function viewOf(r: Rig, id: TabId): DeskView {
+  const v = r.ow.view(id);
+  if (!v) throw new Error(`no ${id} view`);
+  return v as DeskView;
+}
+
+function lastBar(r: Rig): BarState {
+  const sent = r.win.page.sent.filter((s) => s.channel === SHELL_PUSHES.state);
+  return sent[sent.length - 1]?.args[0] as BarState;
+}
+
+function bars(r: Rig): BarState[] {
+  return r.win.page.sent.filter((s) => s.channel === SHELL_PUSHES.state).map((s) => s.args[0] as BarState);
+}
+
+function saved(r: Rig): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(r.userData, STATE_FILE), "utf8")) as Record<string, unknown>;
+}
+
+function settled(r: Rig, id: TabId): boolean {
+  const v = r.ow.view(id);
+  return !!v && !(v.page as DeskPage).loading;
+}
+
+/** A frame inside the page asks for an address (the Team page's frame asking for the team link). */
+function frameAsks(r: Rig, page: DeskPage, url: string): Promise<boolean> {
+  return r.desk.pages.navigate(page, url, false);
+}
+
+const homeUrl = (r: Rig) => `${r.standIn.siteOrigin}/dashboard`;
+const teamPageUrl = (r: Rig) => `${r.standIn.siteOrigin}/dashboard/team`;
+
+/** Starts a signed-in main-brand window on the Team tab and lets the handoff fill it. */
+async function signedInTeam(options: RigOptions = {}): Promise<Rig> {
+  const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null }, ...options });
+  await r.ow.start();
+  await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+  await frameAsks(r, pageOf(r, "team"), r.standIn.handoffLink());
+  await until("the team", () => settled(r, "team") && pageOf(r, "team").url === `${r.standIn.teamOrigin}/`);
+  return r;
+}
+
+// ---------------------------------------------------------------- the whole story
+
+describe("the hosted window, start to sign-out", () => {
+  it("first start: reads Home, signs in on Home, catches the team link and fills the Team tab signed in", async () => {
+    const r = await rig();
+    r.standIn.state.needs = [{ key: "proofs", title: "3 proofs to look at" }];
+    await r.ow.start();
+    // nothing saved: one look at Home (signed out: the sign-in page), so the window opens on Home
+    expect(r.standIn.requests.find((q) => q.endpoint === "home")?.headers.accept).toBe("text/html");
+    expect(r.logs).toContain("[one window] opening on home");
+    await until("home and team views", () => settled(r, "home") && settled(r, "team"));
+    expect(pageOf(r, "home").url).toMatch(/\/login\?next=/);
+    expect(pageOf(r, "team").url).toMatch(/\/login\?next=/);
+
+    // the owner signs in on Home: the Team view that showed the sign-in page comes along
+    const signIn = pageOf(r, "home").loadURL(`${r.standIn.siteOrigin}/login`, {
+      postData: Buffer.from("next=%2Fdashboard&email=a%40b.c&password=x"),
+      extraHeaders: "Content-Type: application/x-www-form-urlencoded",
+    });
+    await signIn;
+    expect(pageOf(r, "home").url).toBe(homeUrl(r));
+    await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+    expect(r.ow.teamOrigin()).toBeNull();
+
+    // the Team page's frame asks for the one-time link: stopped there, opened as the Team view's own page
+    const team = pageOf(r, "team");
+    const link = r.standIn.handoffLink();
+    expect(await frameAsks(r, team, link)).toBe(false);
+    await until("the team", () => settled(r, "team") && team.url === `${r.standIn.teamOrigin}/`);
+    expect(r.ow.teamOrigin()).toBe(r.standIn.teamOrigin);
+    expect(saved(r).teamOrigin).toBe(r.standIn.teamOrigin);
+    const handoff = r.standIn.requests.filter((q) => q.endpoint === "handoff");
+    expect(handoff).toHaveLength(1);
+    const teamApp = r.standIn.requests.filter((q) => q.endpoint === "teamApp");
+    expect(teamApp[teamApp.length - 1].signedIn).toBe(true);
+    expect(r.logs).toContain("[one window] opening the hosted team in the Team tab");
+
+    // the Team tab shows the team once it is in front
+    r.ow.show("team");
+    expect(viewOf(r, "team").visible).toBe(true);
+    expect(lastBar(r).cover).toBeNull();
+    // nothing of the one-time link reaches the log
+    expect(r.logs.join("\n")).not.toMatch(/token/);
+  });
+
+  it("next start opens the team directly; a team that fails is forgotten and found again through the website", async () => {
+    const r = await signedInTeam();
+    const origin = r.standIn.teamOrigin;
+    const handoffsBefore = r.standIn.requests.filter((q) => q.endpoint === "handoff").length;
+
+    // the next start: straight to the team at its origin followed by "/"
+    r.again();
+    await r.ow.start();
+    expect(r.logs).toContain("[one window] opening on team (team address known)");
+    await until("the team", () => settled(r, "team") && pageOf(r, "team").url === `${origin}/`);
+    expect(r.standIn.requests.filter((q) => q.endpoint === "handoff")).toHaveLength(handoffsBefore);
+    expect(r.standIn.requests.filter((q) => q.endpoint === "teamPage").length).toBe(1);
+
+    // the start after: the remembered team no longer answers
+    let failures = 1;
+    r.desk.pages.scriptLoad(
+      (url) => url === `${origin}/` && failures-- > 0,
+      { ok: false, code: -105, description: "ERR_NAME_NOT_RESOLVED" },
+    );
+    r.again();
+    await r.ow.start();
+    await until("the failure", () => r.ow.teamOrigin() === null);
+    expect(saved(r).teamOrigin).toBeNull();
+    // the card keeps saying that it is loading while the way back waits half a second
+    expect(lastBar(r).cover).toMatchObject({ tab: "team", state: "loading" });
+    expect(lastBar(r).offline).toBe(false);
+    r.desk.testClock!.advance(499);
+    expect(pageOf(r, "team").url).toBe(`${origin}/`);
+    r.desk.testClock!.advance(1);
+    await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+    // the frame's link is caught: from that very turn the card is up until the team comes in
+    const caught = frameAsks(r, pageOf(r, "team"), r.standIn.handoffLink());
+    expect(lastBar(r).cover).toMatchObject({ tab: "team", state: "loading" });
+    expect(viewOf(r, "team").visible).toBe(false);
+    await caught;
+    await until("the team again", () => settled(r, "team") && pageOf(r, "team").url === `${origin}/`);
+    expect(r.ow.teamOrigin()).toBe(origin);
+    expect(lastBar(r).cover).toBeNull();
+  });
+
+  it("a sign-out forgets the team, clears what the session stored for it and sends the Team view back to the website", async () => {
+    const r = await signedInTeam();
+    const origin = r.standIn.teamOrigin;
+    r.session.jar.clear(new URL(r.standIn.siteOrigin).host);
+    // the Home watch's next reading finds the sign-in page
+    r.desk.testClock!.advance(2 * 60 * 1000);
+    await until("the sign-out", () => r.ow.teamOrigin() === null);
+    expect(r.logs).toContain("[one window] signed out: forgetting the team on this PC");
+    expect(r.session.cleared).toContain(origin);
+    expect(r.session.jar.get(new URL(origin).host, "team_session")).toBeUndefined();
+    expect(saved(r).teamOrigin).toBeNull();
+    await until("the Team view back on the website", () => settled(r, "team") && pageOf(r, "team").url.startsWith(`${r.standIn.siteOrigin}/login`));
+  });
+});
