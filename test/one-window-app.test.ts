@@ -306,3 +306,122 @@ describe("the hosted window, start to sign-out", () => {
     await until("the Team view back on the website", () => settled(r, "team") && pageOf(r, "team").url.startsWith(`${r.standIn.siteOrigin}/login`));
   });
 });
+
+// ---------------------------------------------------------------- the team's address
+
+const handoffOf = (origin: string, query = `token=${TOKEN_FIRST}.${TOKEN_SECOND}`) => `${origin}/api/auth/handoff?${query}`;
+
+describe("which team the window remembers", () => {
+  it("a link to another team, or a new window landing in the Team view, shows there but never replaces the remembered team", async () => {
+    const r = await signedInTeam();
+    const origin = r.standIn.teamOrigin;
+    const team = pageOf(r, "team");
+    expect(await r.desk.pages.navigate(team, `${OTHER_TEAM}/dm/abc`)).toBe(true);
+    expect(team.url).toBe(`${OTHER_TEAM}/dm/abc`);
+    expect(r.ow.teamOrigin()).toBe(origin);
+    expect(saved(r).teamOrigin).toBe(origin);
+    // that other team's page gets nothing of this window
+    expect(await r.desk.pages.call(team, SITE_CALLS.setBadge, [5])).toBe(false);
+    expect(await r.desk.pages.call(team, SITE_CALLS.notify, [{ title: "x" }])).toBe(false);
+    expect(r.teamNotes).toEqual([]);
+    // nor can a frame on it switch the team with a link of its own
+    expect(await frameAsks(r, team, handoffOf(OTHER_TEAM))).toBe(true);
+    await r.desk.settle();
+    expect(team.url).toBe(`${OTHER_TEAM}/dm/abc`);
+
+    // a new window asked for by the Home page, landing in the Team view
+    r.ow.show("team", `${origin}/`);
+    await until("back on the team", () => settled(r, "team") && team.url === `${origin}/`);
+    const answer = pageOf(r, "home").windowOpenHandler!({ url: `${OTHER_TEAM}/`, disposition: "new-window" });
+    expect(answer).toEqual({ action: "deny" });
+    await until("the other team in Home", () => settled(r, "home") && pageOf(r, "home").url === `${OTHER_TEAM}/`);
+    const fromTeamView = team.windowOpenHandler!({ url: `${OTHER_TEAM}/c/room`, disposition: "new-window" });
+    expect(fromTeamView).toEqual({ action: "deny" });
+    await until("the other team in Team", () => settled(r, "team") && team.url === `${OTHER_TEAM}/c/room`);
+    expect(r.ow.teamOrigin()).toBe(origin);
+  });
+
+  it("the second brand's door signs in and is remembered; a team it links to is not", async () => {
+    const r = await rig({ brand: "vornell", standIn: { door: "vornell" } });
+    expect(r.session.partition).toBe("persist:vornell");
+    await r.ow.start();
+    await until("the door", () => settled(r, "team") && pageOf(r, "team").url === `${DOOR_VORNELL}/`);
+    const team = pageOf(r, "team");
+    await team.loadURL(`${DOOR_VORNELL}/login`, {
+      postData: Buffer.from("email=a%40b.c&password=x"),
+      extraHeaders: "Content-Type: application/x-www-form-urlencoded",
+    });
+    expect(team.url).toBe(`${DOOR_VORNELL}/`);
+    expect(r.ow.teamOrigin()).toBe(DOOR_VORNELL);
+    expect(await r.desk.pages.call(team, SITE_CALLS.setBadge, [3])).toBe(true);
+    expect(r.ow.badges().team).toBe(3);
+    // a link on the door's page to some team shows, and stays unremembered
+    await r.desk.pages.navigate(team, "https://acme.app.vornell.com/");
+    expect(team.url).toBe("https://acme.app.vornell.com/");
+    expect(r.ow.teamOrigin()).toBe(DOOR_VORNELL);
+    expect(await r.desk.pages.call(team, SITE_CALLS.setBadge, [7])).toBe(false);
+    // no website page is ever loaded, and Home is no tab here
+    r.ow.show("home");
+    expect(r.ow.view("home")).toBeNull();
+    expect(r.standIn.requests.some((q) => q.host.endsWith("marrowick.com"))).toBe(false);
+    expect(lastBar(r)).toMatchObject({ tabs: [], name: "Vornell", current: "team" });
+  });
+
+  it.each([
+    ["a frame inside the Home view", "home", true, "website"],
+    ["the Team view's page itself", "team", false, "website"],
+    ["a frame in the Team view while another team's page is on top", "team", true, "other"],
+    ["a frame in the Team view while a sign-in provider's page is on top", "team", true, "through"],
+  ] as const)("a team link asked for by %s is not caught", async (_name, tab, inFrame, top) => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
+    await r.ow.start();
+    await until("views", () => settled(r, "team") && settled(r, "home"));
+    const team = pageOf(r, "team");
+    if (top === "other") await r.desk.pages.navigate(team, `${OTHER_TEAM}/`);
+    if (top === "through") {
+      r.desk.pages.scriptLoad("https://accounts.google.com/", { ok: true });
+      await r.desk.pages.navigate(team, "https://accounts.google.com/signin");
+    }
+    const page = pageOf(r, tab);
+    const link = r.standIn.handoffLink();
+    const before = page.url;
+    const went = inFrame ? await frameAsks(r, page, link) : await r.desk.pages.navigate(page, link);
+    expect(went).toBe(true);
+    await r.desk.settle();
+    const cancelled = r.session.filtered.filter((f) => f.cancelled);
+    expect(cancelled).toEqual([]);
+    expect(r.ow.teamOrigin()).toBeNull();
+    if (inFrame) expect(page.url).toBe(before);
+  });
+
+  it("a team link with a second query parameter is left to the frame", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
+    await r.ow.start();
+    await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+    const link = handoffOf(r.standIn.teamOrigin, `token=${TOKEN_FIRST}.${TOKEN_SECOND}&next=/`);
+    expect(await frameAsks(r, pageOf(r, "team"), link)).toBe(true);
+    await r.desk.settle();
+    expect(pageOf(r, "team").url).toBe(teamPageUrl(r));
+    expect(r.ow.teamOrigin()).toBeNull();
+  });
+
+  it("an address that merely starts with the team's origin is another site", async () => {
+    const r = await signedInTeam();
+    const origin = r.standIn.teamOrigin;
+    const evil = `${origin}.evil.net`;
+    r.desk.pages.scriptLoad(`${evil}/`, { ok: true });
+    r.desk.pages.scriptLoad(`${evil}/gone`, { ok: false, code: -105, description: "ERR_NAME_NOT_RESOLVED" });
+    const team = pageOf(r, "team");
+    await team.loadURL(`${evil}/`);
+    // its calls are refused
+    expect(await r.desk.pages.call(team, SITE_CALLS.ready, [])).toBe(false);
+    // a notification click does not hand the chat to it: the team's own chat page loads instead
+    r.ow.openChat("/dm/abc");
+    expect(team.sent.filter((s) => s.channel === SITE_PUSHES.openChat)).toEqual([]);
+    await until("the chat", () => settled(r, "team") && team.url === `${origin}/dm/abc`);
+    // its failure is no failure of the remembered team
+    await team.loadURL(`${evil}/gone`).catch(() => undefined);
+    expect(r.ow.teamOrigin()).toBe(origin);
+    expect(lastBar(r).cover).toMatchObject({ state: "failed" });
+  });
+});
