@@ -425,3 +425,73 @@ describe("which team the window remembers", () => {
     expect(lastBar(r).cover).toMatchObject({ state: "failed" });
   });
 });
+
+// ---------------------------------------------------------------- keys, log, destroy
+
+describe("keys, the log and taking the layer down", () => {
+  it.each([
+    [{ key: "2", control: true }, 6, { pick: 2 }],
+    [{ key: "2", meta: true }, 6, { pick: 2 }],
+    [{ key: "2", control: true, shift: true }, 6, null],
+    [{ key: "r", control: true, alt: true }, 6, null],
+    [{ key: "R", control: true }, 6, "reload"],
+    [{ key: "7", control: true }, 6, null],
+    [{ key: "1", control: true }, 1, { pick: 1 }],
+    [{ key: "2", control: true }, 1, null],
+    [{ key: "2" }, 6, null],
+  ])("keyAction(%j) with %i tabs", (mods, tabs, want) => {
+    expect(keyAction({ type: "keyDown", key: mods.key, control: !!mods.control, meta: !!mods.meta, alt: !!mods.alt, shift: !!mods.shift }, tabs)).toEqual(want);
+  });
+
+  it("a view applies the keys itself: Ctrl+2 shows Team, the same key with Shift reaches the page", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    const home = pageOf(r, "home");
+    expect(r.desk.pages.key(home, "2", { control: true, shift: true })).toBe(false);
+    expect(lastBar(r).current).toBe("home");
+    expect(r.desk.pages.key(home, "7", { control: true })).toBe(false);
+    expect(r.desk.pages.key(home, "2", { control: true })).toBe(true);
+    expect(lastBar(r).current).toBe("team");
+  });
+
+  it("never logs a query: the team link's token stays out when its load fails", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
+    await r.ow.start();
+    await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+    r.desk.pages.scriptLoad((u) => u.includes("/api/auth/handoff"), { ok: false, code: -7, description: "ERR_TIMED_OUT" });
+    const link = r.standIn.handoffLink();
+    await frameAsks(r, pageOf(r, "team"), link);
+    await until("the failure logged", () => r.logs.some((l) => l.startsWith("[one window] team link failed")));
+    const token = new URL(link).searchParams.get("token")!;
+    const text = r.logs.join("\n");
+    expect(text).not.toContain(token);
+    expect(text).not.toContain("token=");
+    expect(text).toContain(`${r.standIn.teamOrigin}/api/auth/handoff`);
+  });
+
+  it("destroy leaves no timer, page-call handler, request filter, listener or view behind", async () => {
+    const r = await signedInTeam();
+    r.ow.show("shop");
+    expect(r.desk.testClock!.pending()).toBeGreaterThan(0);
+    const team = pageOf(r, "team");
+    expect(r.session.filters.length).toBe(1);
+    expect(r.win.events.count("resize")).toBe(1);
+    r.ow.destroy();
+    expect(r.desk.testClock!.pending()).toBe(0);
+    expect(r.session.filters.length).toBe(0);
+    expect(r.win.events.count("resize")).toBe(0);
+    expect(r.win.events.count("focus")).toBe(0);
+    expect(r.win.views).toEqual([]);
+    expect(r.desk.pages.views.size).toBe(0);
+    expect(team.destroyed).toBe(true);
+    for (const channel of [...Object.values(SHELL_CALLS), ...Object.values(SITE_CALLS)]) {
+      await expect(r.desk.pages.call(r.win.page, channel, [])).rejects.toThrow(/No handler/);
+    }
+    // the session keeps its permission answers: a session without them would grant everything
+    expect(r.session.requestHandler).not.toBeNull();
+    expect(r.ow.teamInFront()).toBe(false);
+    // a new instance offers the calls again
+    r.again();
+    expect(await r.desk.pages.call(r.win.page, SHELL_CALLS.state, [])).toMatchObject({ current: null, tabs: expect.any(Array) });
+  });
+});
