@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import type { ShellSession } from "../app/platform/contract";
 import { createDesk, type Desk, type DeskPage, type DeskView, type DeskWindow } from "../app/platform/desk";
 import type { DeskSession } from "../app/platform/desk";
 import { startHostedStandIn, type HostedStandIn, type HostedStandInOptions } from "../stand-ins/hosted";
@@ -493,5 +494,212 @@ describe("keys, the log and taking the layer down", () => {
     // a new instance offers the calls again
     r.again();
     expect(await r.desk.pages.call(r.win.page, SHELL_CALLS.state, [])).toMatchObject({ current: null, tabs: expect.any(Array) });
+  });
+});
+
+// ---------------------------------------------------------------- the Home watch
+
+const POLL = 2 * 60 * 1000;
+
+/** Tracks the session's own requests so a test can wait for each reading to end. */
+function trackReadings(r: Rig): { count(): number; done(): Promise<void> } {
+  const real = r.session;
+  const orig = real.fetch.bind(real);
+  const inflight: Promise<unknown>[] = [];
+  let n = 0;
+  real.fetch = (url, o) => {
+    n++;
+    const p = orig(url, o);
+    inflight.push(p.then((res) => res.text()).catch(() => undefined));
+    return p;
+  };
+  return {
+    count: () => n,
+    async done() {
+      await Promise.all(inflight);
+      await r.desk.settle();
+    },
+  };
+}
+
+/** A started, signed-in main-brand window on Home whose views have come in, with its readings tracked. */
+async function watching(options: RigOptions = {}) {
+  const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null }, ...options });
+  const reads = trackReadings(r);
+  await r.ow.start();
+  await until("views", () => settled(r, "home") && settled(r, "team"));
+  const clock = r.desk.testClock!;
+  /** Runs the clock until the next reading has begun and ended. */
+  const next = async (ms = POLL) => {
+    const before = reads.count();
+    clock.advance(ms);
+    expect(reads.count()).toBe(before + 1);
+    await reads.done();
+  };
+  return { r, reads, clock, next };
+}
+
+describe("the Home watch", () => {
+  it("reads through the session with its cookies, following redirects, past every cache, asking for HTML", async () => {
+    const { r, next } = await watching();
+    await next(4000);
+    const f = r.session.fetches[r.session.fetches.length - 1];
+    expect(f.url).toBe(homeUrl(r));
+    expect(f.options).toMatchObject({ method: "GET", headers: { accept: "text/html" }, redirect: "follow", noCache: true });
+    const q = r.standIn.requests.filter((x) => x.endpoint === "home" && x.headers.accept === "text/html");
+    expect(q[q.length - 1].signedIn).toBe(true);
+  });
+
+  it("alerts only for what is new, and only while the owner is away", async () => {
+    const { r, next } = await watching();
+    r.standIn.state.needs = [1, 2, 3].map((i) => ({ key: "proofs", title: `Proof ${i}` }));
+    r.win.minimize();
+    await next(4000);
+    expect(r.notes).toEqual([]); // the first reading never alerts
+    expect(r.ow.badges().home).toBe(3);
+    r.standIn.state.needs.push({ key: "proofs", title: "Proof 4" });
+    await next();
+    expect(r.notes.map((n) => n.title)).toEqual(["Proof 4"]);
+    expect(r.notes[0].silent).toBe(false);
+    r.standIn.state.needs.push({ key: "site_changes", title: "A change to your site" });
+    await next();
+    expect(r.notes.map((n) => n.title)).toEqual(["Proof 4", "A change to your site"]);
+    r.notes[1].onClick!();
+    expect(lastBar(r).current).toBe("website");
+    r.notes[0].onClick!();
+    expect(lastBar(r).current).toBe("home");
+
+    // in the window, on any tab, the tab's number is the whole signal
+    r.win.focus();
+    r.ow.show("shop");
+    r.standIn.state.needs.push({ key: "messages", title: "A question for you" });
+    await next();
+    expect(r.notes).toHaveLength(2);
+    expect(r.ow.badges().home).toBe(6);
+  });
+
+  it("with notifications off the badges still change and nothing is raised", async () => {
+    const { r, next } = await watching({ deps: { notifyOn: () => ({ on: false, sound: true }) } });
+    r.win.minimize();
+    await next(4000);
+    r.standIn.state.needs = [{ key: "quotes", title: "A quote to approve" }];
+    await next();
+    expect(r.ow.badges().home).toBe(1);
+    expect(r.notes).toEqual([]);
+  });
+
+  it("an error page keeps the last reading; a signed-out reading forgets the team, keeping the team's own count", async () => {
+    const r0 = await signedInTeam();
+    const reads = trackReadings(r0);
+    const clock = r0.desk.testClock!;
+    r0.standIn.state.needs = [{ key: "site_changes", title: "A change" }];
+    clock.advance(POLL);
+    await reads.done();
+    expect(r0.ow.badges()).toMatchObject({ home: 1, website: 1 });
+    expect(await r0.desk.pages.call(pageOf(r0, "team"), SITE_CALLS.setBadge, [250])).toBe(true);
+    expect(r0.ow.badges().team).toBe(99);
+    expect(r0.badgeCounts[r0.badgeCounts.length - 1]).toBe(99);
+
+    r0.standIn.script("home", { status: 500, body: "<h1>Oops</h1>" });
+    clock.advance(POLL);
+    await reads.done();
+    expect(r0.ow.badges()).toMatchObject({ home: 1, website: 1, team: 99 });
+    expect(r0.ow.teamOrigin()).toBe(r0.standIn.teamOrigin);
+
+    r0.standIn.script("home", { status: 200, body: signInPage("/dashboard") });
+    clock.advance(POLL);
+    await reads.done();
+    expect(r0.ow.badges()).toMatchObject({ home: 0, website: 0, team: 99 });
+    expect(r0.ow.teamOrigin()).toBeNull();
+  });
+
+  it("a nudge waits at least 4 s and at least 20 s after the last reading began; many nudges give one reading", async () => {
+    const { r, reads, clock, next } = await watching();
+    await next(4000);
+    const nudge = () => pageOf(r, "home").events.emit("did-navigate-in-page", `${homeUrl(r)}#x`, true);
+    clock.advance(5000);
+    nudge();
+    nudge();
+    clock.advance(14999);
+    expect(reads.count()).toBe(1);
+    await next(1);
+    clock.advance(30000);
+    nudge();
+    clock.advance(3999);
+    expect(reads.count()).toBe(2);
+    await next(1);
+  });
+
+  it("the window's focus reads at once only when the last reading began more than 20 s ago", async () => {
+    const { r, reads, clock, next } = await watching();
+    await next(4000);
+    clock.advance(10000);
+    r.win.focus();
+    expect(reads.count()).toBe(1);
+    clock.advance(15000);
+    r.win.focus();
+    expect(reads.count()).toBe(2);
+    await reads.done();
+  });
+
+  it("sends the bar state only when the badges change, and puts the team's count on the icon", async () => {
+    const { r, next } = await watching();
+    await next(4000);
+    const sends = bars(r).length;
+    await next();
+    expect(bars(r).length).toBe(sends);
+    r.ow.show("team");
+    await until("the Team page", () => settled(r, "team"));
+    // the Team view's page is the website's Team page here: its count is refused
+    expect(await r.desk.pages.call(pageOf(r, "team"), SITE_CALLS.setBadge, [2])).toBe(false);
+    expect(await r.desk.pages.call(pageOf(r, "home"), SITE_CALLS.setBadge, [2])).toBe(false);
+    expect(r.ow.badges().team).toBe(0);
+  });
+
+  it("a reading that fails or gives nothing never stops the later ones", async () => {
+    const { r, reads, next } = await watching();
+    const real = r.session.fetch;
+    let fail = true;
+    r.session.fetch = (url, o) => (fail ? ((fail = false), Promise.reject(new Error(`net::ERR_FAILED loading '${url}?k=secret'`))) : real(url, o));
+    r.desk.testClock!.advance(4000);
+    await r.desk.settle();
+    expect(r.logs.some((l) => l.startsWith("[one window] home check failed"))).toBe(true);
+    expect(r.logs.join("\n")).not.toContain("secret");
+    r.standIn.state.needs = [{ key: "proofs", title: "A proof" }];
+    await next();
+    expect(r.ow.badges().home).toBe(1);
+    expect(reads.count()).toBe(1);
+  });
+
+  it("without requests of its own the session reads the Home view's document, only while it shows Home", async () => {
+    const documents: string[] = [];
+    const r = await rig({ saved: { lastTab: "home", teamOrigin: null }, deps: { readDocument: async () => documents.shift() ?? "" } });
+    const realFetch = r.session.fetch.bind(r.session);
+    (r.session as unknown as { fetch: unknown }).fetch = undefined;
+    await r.ow.start();
+    await until("views", () => settled(r, "home") && settled(r, "team"));
+    expect(pageOf(r, "home").url).toMatch(/\/login/);
+    r.desk.testClock!.advance(4000); // no reading: the Home view shows the sign-in page
+    await r.desk.settle();
+    await signInSite({ fetch: realFetch } as ShellSession, r.standIn);
+    await pageOf(r, "home").loadURL(homeUrl(r));
+    documents.push(homePage([{ key: "messages", title: "2 messages" }], true));
+    r.desk.testClock!.advance(POLL);
+    await r.desk.settle();
+    expect(r.ow.badges().home).toBe(2);
+  });
+
+  it("a reading still on its way when the window is destroyed raises nothing and signs nothing out", async () => {
+    const r = await signedInTeam();
+    const reads = trackReadings(r);
+    r.win.minimize();
+    r.standIn.script("home", { status: 200, body: signInPage("/dashboard"), delayMs: 100 });
+    r.desk.testClock!.advance(POLL);
+    expect(reads.count()).toBe(1);
+    r.ow.destroy();
+    await reads.done();
+    expect(r.session.cleared).toEqual([]);
+    expect(saved(r).teamOrigin).toBe(r.standIn.teamOrigin);
+    expect(r.notes).toEqual([]);
   });
 });
