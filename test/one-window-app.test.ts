@@ -430,7 +430,8 @@ describe("which team the window remembers", () => {
 // ---------------------------------------------------------------- keys, log, destroy
 
 describe("keys, the log and taking the layer down", () => {
-  it.each([
+  type Mods = { key: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean };
+  it.each<[Mods, number, unknown]>([
     [{ key: "2", control: true }, 6, { pick: 2 }],
     [{ key: "2", meta: true }, 6, { pick: 2 }],
     [{ key: "2", control: true, shift: true }, 6, null],
@@ -440,7 +441,7 @@ describe("keys, the log and taking the layer down", () => {
     [{ key: "1", control: true }, 1, { pick: 1 }],
     [{ key: "2", control: true }, 1, null],
     [{ key: "2" }, 6, null],
-  ])("keyAction(%j) with %i tabs", (mods, tabs, want) => {
+  ])("keyAction(%j) with %i tabs", (mods: Mods, tabs: number, want: unknown) => {
     expect(keyAction({ type: "keyDown", key: mods.key, control: !!mods.control, meta: !!mods.meta, alt: !!mods.alt, shift: !!mods.shift }, tabs)).toEqual(want);
   });
 
