@@ -704,3 +704,180 @@ describe("the Home watch", () => {
     expect(r.notes).toEqual([]);
   });
 });
+
+// ---------------------------------------------------------------- views, navigation and loading
+
+describe("the views and where navigation goes", () => {
+  it("lays every view under the 52-pixel bar, never below zero height, again on each resize", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null }, height: 300 });
+    await r.ow.start();
+    expect(BAR_H).toBe(52);
+    expect(viewOf(r, "home").bounds).toEqual({ x: 0, y: 52, width: 1440, height: 248 });
+    r.win.resize(1000, 40);
+    expect(viewOf(r, "team").bounds).toEqual({ x: 0, y: 52, width: 1000, height: 0 });
+  });
+
+  it("makes views in the one session, the Team view unthrottled and dark, each with the version for its bridge", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    const team = viewOf(r, "team");
+    const home = viewOf(r, "home");
+    expect(team.options).toMatchObject({ bridge: "site", partition: PARTITION, spellcheck: true, bridgeArgs: ["--mk-version=1.2.3"] });
+    expect(team.page.backgroundThrottling).toBe(false);
+    expect(home.page.backgroundThrottling).toBe(true);
+    expect([team.backgroundColor, home.backgroundColor]).toEqual(["#15181f", "#ffffff"]);
+    await until("home", () => settled(r, "home"));
+    expect(home.page.insertedCss.join("\n")).toMatch(/\.op-tabs, \.op-bottombar \{ display: none !important; \}/);
+    expect(r.session.userAgent).toBe("Mozilla/5.0 (desk) Chrome/140.0.0.0 MARROWICKApp/1.2.3");
+  });
+
+  it("sends a link to another tab's page to that tab, and anything outside to the system's browser", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    const home = pageOf(r, "home");
+    expect(await r.desk.pages.navigate(home, `${r.standIn.siteOrigin}/dashboard/website`)).toBe(false);
+    expect(lastBar(r).current).toBe("website");
+    await until("the website view", () => settled(r, "website"));
+    expect(pageOf(r, "website").url).toBe(`${r.standIn.siteOrigin}/dashboard/website`);
+    expect(await r.desk.pages.navigate(home, "mailto:owner@example.com")).toBe(false);
+    expect(r.desk.pages.openWindow(home, "https://example.com/x").window).toBeNull();
+    expect(r.opened).toEqual(["mailto:owner@example.com", "https://example.com/x"]);
+    // a page of no tab on the website stays in the view it was followed in
+    expect(await r.desk.pages.navigate(home, `${r.standIn.siteOrigin}/help`)).toBe(true);
+    expect(home.url).toBe(`${r.standIn.siteOrigin}/help`);
+  });
+
+  it("a form sent to a new window from the Website tab opens in that view as the same post", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "website", teamOrigin: null } });
+    await r.ow.start();
+    await until("the website view", () => settled(r, "website"));
+    const site = pageOf(r, "website");
+    const data = Buffer.from("design=42&full=1");
+    const answer = site.windowOpenHandler!({ url: `${r.standIn.siteOrigin}/editor/open`, disposition: "new-window", postBody: { data, contentType: "" } });
+    expect(answer).toEqual({ action: "deny" });
+    await until("the post", () => settled(r, "website") && site.url === `${r.standIn.siteOrigin}/editor/open`);
+    expect(site.lastLoadOptions).toEqual({ postData: data, extraHeaders: "Content-Type: application/x-www-form-urlencoded" });
+    const post = r.standIn.requests[r.standIn.requests.length - 1];
+    expect([post.method, post.body, post.headers["content-type"]]).toEqual(["POST", "design=42&full=1", "application/x-www-form-urlencoded"]);
+  });
+
+  it("signing in on one tab brings along only the views that show the sign-in page", async () => {
+    const r = await rig({ saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    r.ow.show("marketing", `${r.standIn.siteOrigin}/`);
+    await until("views", () => settled(r, "home") && settled(r, "team") && settled(r, "marketing"));
+    const marketingLoads = pageOf(r, "marketing").history.length;
+    await pageOf(r, "home").loadURL(`${r.standIn.siteOrigin}/login`, {
+      postData: Buffer.from("next=%2Fdashboard"),
+      extraHeaders: "Content-Type: application/x-www-form-urlencoded",
+    });
+    await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+    expect(pageOf(r, "marketing").history.length).toBe(marketingLoads);
+  });
+
+  it("with the team's word known, the Team view stays hidden until the team says it is drawn, or 12 s", async () => {
+    const origin = "https://acme.app.marrowick.com";
+    const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: origin, teamDraws: true } });
+    const teamSignIn = await r.standIn.request(r.standIn.handoffLink());
+    r.session.jar.set(new URL(origin).host, "team_session", teamSignIn.cookies.team_session);
+    await r.ow.start();
+    await until("the team", () => settled(r, "team") && pageOf(r, "team").url === `${origin}/`);
+    expect(viewOf(r, "team").visible).toBe(false);
+    expect(lastBar(r)).toMatchObject({ loading: false, cover: { tab: "team", state: "loading" } });
+    expect(await r.desk.pages.call(pageOf(r, "team"), SITE_CALLS.ready, [])).toBe(true);
+    expect(viewOf(r, "team").visible).toBe(true);
+
+    // a team build that never says the word is shown 12 s after the hold began
+    pageOf(r, "team").reload();
+    await until("the reload", () => settled(r, "team"));
+    expect(viewOf(r, "team").visible).toBe(true); // still ready: a reload of a page on screen keeps it
+    await pageOf(r, "team").loadURL(`${origin}/c/general`);
+    expect(viewOf(r, "team").visible).toBe(true);
+    r.again();
+    await r.ow.start();
+    await until("the team", () => settled(r, "team") && pageOf(r, "team").url === `${origin}/`);
+    expect(viewOf(r, "team").visible).toBe(false);
+    r.desk.testClock!.advance(11999);
+    expect(viewOf(r, "team").visible).toBe(false);
+    r.desk.testClock!.advance(1);
+    expect(viewOf(r, "team").visible).toBe(true);
+  });
+
+  it.each([
+    ["an address that is no chat", `/dm/${"a".repeat(81)}`, "nothing"],
+    ["a chat while the team is on screen", "/dm/abc_1", "message"],
+    ["a chat while the team is loading", "/c/room-2", "load"],
+  ] as const)("a notification click with %s", async (_name, chat, want) => {
+    const r = await signedInTeam();
+    r.ow.show("home");
+    const team = pageOf(r, "team");
+    if (want === "load") r.desk.pages.hanging.add(`${r.standIn.teamOrigin}/dm/slow`), void team.loadURL(`${r.standIn.teamOrigin}/dm/slow`);
+    const loadsBefore = team.history.length;
+    r.ow.openChat(chat);
+    expect(lastBar(r).current).toBe("team");
+    const pushed = team.sent.filter((s) => s.channel === SITE_PUSHES.openChat).map((s) => s.args[0]);
+    if (want === "message") expect(pushed).toEqual([chat]);
+    else expect(pushed).toEqual([]);
+    if (want === "load") await until("the chat", () => team.url === `${r.standIn.teamOrigin}${chat}`);
+    else expect(team.history.length).toBe(loadsBefore);
+  });
+
+  it("a click before the team's address is known shows the Team tab; a team path opens on the team", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    r.ow.openChat("/dm/abc");
+    expect(r.logs).toContain("[one window] a notification was clicked before the team's address was known");
+    expect(lastBar(r).current).toBe("team");
+    r.ow.openTeamPath("/dm/x");
+    expect(pageOf(r, "team").url).not.toContain("/dm/x");
+    const s = await signedInTeam();
+    s.ow.openTeamPath("/settings");
+    await until("the path", () => pageOf(s, "team").url === `${s.standIn.teamOrigin}/settings`);
+  });
+
+  it("a page whose process crashed loads again a second later; one that ended cleanly does not", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    await until("home", () => settled(r, "home"));
+    const home = pageOf(r, "home");
+    const loads = home.history.length;
+    r.desk.pages.crash(home, "clean-exit", 0);
+    r.desk.testClock!.advance(2000);
+    r.desk.pages.crash(home, "crashed");
+    expect(r.logs).toContain("[one window] home page stopped crashed");
+    r.desk.testClock!.advance(999);
+    await r.desk.settle();
+    expect(home.history.length).toBe(loads);
+    r.desk.testClock!.advance(1);
+    await until("the reload", () => home.history.length === loads + 1);
+  });
+
+  it("answers permissions through the one rule: microphone yes, camera and notifications no, a refusal logged without its query", async () => {
+    const r = await rig();
+    const site = r.standIn.siteOrigin;
+    expect(r.session.ask({ permission: "media", requestingUrl: `${site}/dashboard`, mediaTypes: ["audio"] })).toBe(true);
+    expect(r.session.ask({ permission: "media", requestingUrl: `${site}/dashboard`, mediaTypes: ["audio", "video"] })).toBe(false);
+    expect(r.session.ask({ permission: "notifications", pageUrl: `${site}/x?code=secret` })).toBe(false);
+    expect(r.session.ask({ permission: "clipboard-read", requestingUrl: "https://accounts.google.com/" })).toBe(false);
+    expect(r.session.check({ permission: "media", requestingOrigin: r.standIn.teamOrigin, mediaType: "audio" })).toBe(true);
+    expect(r.session.check({ permission: "media", requestingOrigin: r.standIn.teamOrigin })).toBe(false);
+    expect(r.logs).toContain(`[one window] refused notifications ${site}/x`);
+    expect(r.logs.join("\n")).not.toContain("secret");
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Windows NT 10.0) Chrome/140.0 Electron/45.8.3 Safari/537.36", "marrowick", "Mozilla/5.0 (Windows NT 10.0) Chrome/140.0 Safari/537.36 MARROWICKApp/2.0.0"],
+    ["Mozilla/5.0 Chrome/140.0 MARROWICK!/1.9.0 marrowick/1.9 Safari/537.36", "marrowick", "Mozilla/5.0 Chrome/140.0 Safari/537.36 MARROWICKApp/2.0.0"],
+    ["Mozilla/5.0 Chrome/140.0 vornell-desktop/1.0.0 @vornell/app/3 Vornell/1 Safari/537.36", "vornell", "Mozilla/5.0 Chrome/140.0 Safari/537.36 TeamApp/2.0.0"],
+  ])("user agent %s", (engine, brand, want) => {
+    expect(userAgentFor(engine, brand, "2.0.0")).toBe(want);
+  });
+
+  it.each([
+    ["marrowick", "persist:marrowick"],
+    ["", "persist:marrowick"],
+    ["Vornell", "persist:vornell"],
+  ])("the partition of brand %j is %s", (brand, want) => {
+    expect(partitionFor(brand)).toBe(want);
+  });
+});
