@@ -881,3 +881,107 @@ describe("the views and where navigation goes", () => {
     expect(partitionFor(brand)).toBe(want);
   });
 });
+
+// ---------------------------------------------------------------- the bar state and the page calls
+
+describe("the bar state and the pages' calls", () => {
+  it("picking a tab for the first time sends it in front, loading, under the cover, before its view exists", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    const before = bars(r).length;
+    expect(await r.desk.pages.call(r.win.page, SHELL_CALLS.pick, ["shop"])).toBe(true);
+    const first = bars(r)[before];
+    expect(first).toMatchObject({ current: "shop", loading: true, cover: { tab: "shop", label: "Shop", state: "loading" } });
+    expect(first.cover!.mark).toMatch(/^data:image\/png;base64,/);
+    expect(first.tabs.map((t) => t.id)).toEqual(["home", "team", "marketing", "website", "shop", "tools"]);
+    expect(first.name).toBe("MARROWICK!");
+    expect(saved(r).lastTab).toBe("shop");
+  });
+
+  it("a tab still loading 20 s after its wait began turns the card slow about 50 ms later, by itself", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    r.desk.pages.hanging.add(`${r.standIn.siteOrigin}/dashboard/tools`);
+    r.ow.show("tools");
+    const clock = r.desk.testClock!;
+    clock.advance(20049);
+    expect(lastBar(r).cover).toMatchObject({ state: "loading" });
+    clock.advance(1);
+    expect(lastBar(r).cover).toMatchObject({ tab: "tools", state: "slow" });
+  });
+
+  it("a tab behind that fails turns the offline pill on and leaves the front tab's cover alone", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    await until("home and team", () => settled(r, "home") && settled(r, "team"));
+    r.desk.pages.scriptLoad(`${r.standIn.siteOrigin}/dashboard/team`, { ok: false, code: -106, description: "ERR_INTERNET_DISCONNECTED" });
+    await pageOf(r, "team").loadURL(teamPageUrl(r)).catch(() => undefined);
+    expect(lastBar(r)).toMatchObject({ current: "home", offline: true, cover: null });
+    expect(r.logs).toContain(`[one window] team failed to load -106 ERR_INTERNET_DISCONNECTED ${r.standIn.siteOrigin}/dashboard/team`);
+    r.ow.show("team");
+    expect(lastBar(r).cover).toMatchObject({ tab: "team", state: "failed" });
+    expect(viewOf(r, "team").visible).toBe(false);
+    // Reload: the view loads its address again, and the pill goes
+    r.desk.pages.scriptLoad(`${r.standIn.siteOrigin}/dashboard/team`, { ok: true });
+    expect(await r.desk.pages.call(r.win.page, SHELL_CALLS.reload, [])).toBe(true);
+    await until("the team page", () => settled(r, "team") && lastBar(r).cover === null);
+    expect(lastBar(r).offline).toBe(false);
+  });
+
+  it("pick refuses ids outside the six; the tab in front picked again goes back to its start page", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    const home = pageOf(r, "home");
+    await r.desk.pages.navigate(home, `${r.standIn.siteOrigin}/help`);
+    expect(await r.desk.pages.call(r.win.page, SHELL_CALLS.pick, ["settings"])).toBe(false);
+    expect(await r.desk.pages.call(r.win.page, SHELL_CALLS.pick, ["home"])).toBe(true);
+    await until("home again", () => settled(r, "home") && home.url === homeUrl(r));
+    expect(await r.desk.pages.call(r.win.page, SHELL_CALLS.back, [])).toBe(true);
+    await until("back", () => settled(r, "home") && home.url === `${r.standIn.siteOrigin}/help`);
+  });
+
+  it("carries the update pill while an update is ready, and the bar's install goes to the update's own checks", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    expect(lastBar(r).update).toBeNull();
+    r.update.value = { ready: true, label: "1.3" };
+    r.ow.updateChanged();
+    expect(lastBar(r).update).toEqual({ label: "1.3" });
+    expect(await r.desk.pages.call(r.win.page, SHELL_CALLS.installUpdate, [])).toBe(true);
+    expect(r.installs).toBe(1);
+    // from any other page: the fixed refusals, and nothing happens
+    const home = pageOf(r, "home");
+    const refused = await Promise.all(Object.values(SHELL_CALLS).map((c) => r.desk.pages.call(home, c, ["team"])));
+    expect(refused).toEqual([null, false, false, false, false]);
+    expect(await r.desk.pages.call(r.win.page, SHELL_CALLS.state, [], { isMainFrame: false })).toBeNull();
+    expect(r.installs).toBe(1);
+    expect(lastBar(r).current).toBe("home");
+  });
+
+  it("hands the badge record to onBadges on every send", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
+    await r.ow.start();
+    expect(r.onBadges.length).toBe(bars(r).length);
+    expect(r.onBadges[0]).toEqual({ home: 0, team: 0, marketing: 0, website: 0, shop: 0, tools: 0 });
+  });
+
+  it("the hosted team's calls: its count, its notes, its word, the walkthrough and its picture; refused to others", async () => {
+    const r = await signedInTeam();
+    const team = pageOf(r, "team");
+    expect(await r.desk.pages.call(team, SITE_CALLS.notify, [{ title: "Hi" }])).toBe(true);
+    expect(r.teamNotes).toEqual([{ title: "Hi" }]);
+    expect(await r.desk.pages.call(team, SITE_CALLS.showHandsTour, [])).toBe(true);
+    expect(await r.desk.pages.call(team, SITE_CALLS.captureWindow, [])).toBe("data:image/jpeg;base64,AAAA");
+    expect(await r.desk.pages.call(team, SITE_CALLS.ready, [])).toBe(true);
+    expect(saved(r).teamDraws).toBe(true);
+    // a frame inside the team's page, the bar page and the Home view get the refusals
+    expect(await r.desk.pages.call(team, SITE_CALLS.setBadge, [4], { isMainFrame: false })).toBe(false);
+    expect(await r.desk.pages.call(r.win.page, SITE_CALLS.captureWindow, [])).toBeNull();
+    expect(await r.desk.pages.call(pageOf(r, "home"), SITE_CALLS.showHandsTour, [])).toBe(false);
+    expect(r.ow.badges().team).toBe(0);
+    r.ow.show("team");
+    expect(r.ow.teamInFront()).toBe(true);
+    r.win.minimize();
+    expect(r.ow.teamInFront()).toBe(false);
+  });
+});
