@@ -13,6 +13,7 @@ import { DeskPages, realLoader } from "./pages";
 import { createDeskImages } from "./picture";
 import { DeskSession } from "./session";
 import { DeskShortcuts } from "./shortcuts";
+import { startSnapshots, type DeskSnapshots } from "./snapshots";
 import { DeskUpdateClient } from "./updates";
 
 export { DeskApp, DeskMachine } from "./app";
@@ -24,6 +25,7 @@ export type { BridgeBuilder, LoadResult, Loader } from "./pages";
 export { DeskPicture } from "./picture";
 export { DeskSession } from "./session";
 export { DeskShortcuts, type DeskShortcut } from "./shortcuts";
+export { findChromium, type DeskSnapshotOptions, type DeskSnapshots } from "./snapshots";
 export { DeskUpdateClient, type DeskInstall, type DeskUpdateStep } from "./updates";
 export { createTestClock, type TestClock } from "./clock";
 
@@ -41,6 +43,8 @@ export interface Desk extends DeskDesktopRecord {
   updates: DeskUpdateClient | null;
   /** Shortcut files (a Windows desk only). */
   shortcuts: DeskShortcuts | null;
+  /** Pictures of the windows as they change (null unless the desk was made with them). */
+  snapshots: DeskSnapshots | null;
   /** Makes the shell ready (start-up waits for it). */
   ready(): Promise<void>;
   /** Lets pending promise callbacks run (a few turns of the event loop). */
@@ -60,6 +64,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
   const app = new DeskApp(options, machine, () => {
     for (const w of [...pages.windows.values()]) w.destroy();
     updates?.appQuitted();
+    void snapshots?.stop();
   });
   const sessionFor = (partition: string) => {
     let s = sessions.get(partition);
@@ -80,6 +85,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
   );
   const updates = options.noUpdateClient ? null : new DeskUpdateClient(() => app.version, () => app.quit());
   const shortcuts = app.os === "win32" ? new DeskShortcuts() : null;
+  const snapshots = options.snapshots ? startSnapshots(pages, network, clock, options.snapshots) : null;
 
   const platform: Platform = {
     kind: "desk",
@@ -115,6 +121,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
     sessions,
     updates,
     shortcuts,
+    snapshots,
     async ready() {
       app.becomeReady();
       await settle();
