@@ -163,6 +163,8 @@ export function startSnapshots(pages: DeskPages, network: DeskNetwork, clock: Cl
       await context.route("**/*", async (route) => {
         try {
           const request = route.request();
+          // The program's own pages and their files are read as they are.
+          if (url.startsWith("file:") && request.url().startsWith("file:")) return await route.continue();
           if (request.isNavigationRequest()) {
             const main = request.frame().parentFrame() === null;
             // A frame is drawn empty: its document could be a one-time link.
