@@ -24,7 +24,7 @@ import {
   type OneWindow,
   type OneWindowDeps,
 } from "../app/one-window-app";
-import type { TabId } from "../app/one-window/rules";
+import type { TabId } from "../app/one-window-rules/rules";
 
 const REPO = path.resolve(__dirname, "..");
 const DOOR_VORNELL = "https://app.vornell.com";

@@ -4,9 +4,9 @@
 import * as fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Caller } from "../platform/contract";
-import { cleanBadge } from "../one-window/home";
+import { cleanBadge } from "../one-window-rules/home";
 import { isRecord } from "../plain";
-import { isTab, type TabId } from "../one-window/rules";
+import { isTab, type TabId } from "../one-window-rules/rules";
 import type { BarState, CoverRecord } from "./deps";
 import { SHELL_CALLS, SHELL_PUSHES, SITE_CALLS, type ShellCall, type SiteCall } from "./channels";
 import { MARK_MAX_BYTES, SLOW_EXTRA_MS, SLOW_MS } from "./constants";

@@ -12,9 +12,9 @@ import type {
   ShellWindow,
   WindowService,
 } from "../platform/contract";
-import type { WindowPlan } from "../one-window/modes";
-import type { Badges } from "../one-window/home";
-import type { TabId } from "../one-window/rules";
+import type { WindowPlan } from "../one-window-rules/modes";
+import type { Badges } from "../one-window-rules/home";
+import type { TabId } from "../one-window-rules/rules";
 import type { LogFn } from "../types";
 import type { ShellCall, SiteCall } from "./channels";
 

@@ -4,8 +4,8 @@
 // sign-out the Home page shows.
 
 import { homeRequest } from "../contracts/hosted-team";
-import { alertsFor, badgeCounts, badgeTotal, parseHome, type Alert, type Badges, type HomeReading } from "../one-window/home";
-import { tabForUrl } from "../one-window/rules";
+import { alertsFor, badgeCounts, badgeTotal, parseHome, type Alert, type Badges, type HomeReading } from "../one-window-rules/home";
+import { tabForUrl } from "../one-window-rules/rules";
 import { textForLog } from "./addresses";
 import { HOME_TIMEOUT_MS, POLL_GAP_MS, POLL_MS, POLL_SOON_MS } from "./constants";
 import { liveView, now, pageUrl, say, type Inst } from "./instance";
@@ -80,7 +80,7 @@ export async function poll(inst: Inst): Promise<void> {
     const reading = await readHome(inst);
     // The window may have gone while the page was on its way: it then raises nothing and signs nothing out.
     if (reading === null || inst.destroyed) return;
-    for (const a of alertsFor(inst.home, reading)) alert(inst, a);
+    for (const a of alertsFor(inst.home, reading, inst.deps.appName)) alert(inst, a);
     if (reading.signedIn === false) signedOut(inst);
     if (reading.signedIn !== null || inst.home === null) inst.home = reading;
     recount(inst);

@@ -7,8 +7,8 @@
 
 import * as path from "node:path";
 import type { Caller, ShellSession } from "../platform/contract";
-import { windowPlan } from "../one-window/modes";
-import { cleanState, isTab, openingTab, type TabId } from "../one-window/rules";
+import { windowPlan } from "../one-window-rules/modes";
+import { cleanState, isTab, openingTab, type TabId } from "../one-window-rules/rules";
 import { readJsonObject } from "../state-file";
 import type { BarState, OneWindow, OneWindowDeps } from "./deps";
 import { FIRST_LOOK_WAIT_MS, STATE_FILE } from "./constants";

@@ -5,10 +5,10 @@
 
 import * as path from "node:path";
 import type { ShellSession, ShellView, TimerHandle, Unsubscribe } from "../platform/contract";
-import type { WindowPlan } from "../one-window/modes";
-import type { Badges, HomeReading } from "../one-window/home";
-import { badgeCounts } from "../one-window/home";
-import type { OneWindowState, TabId } from "../one-window/rules";
+import type { WindowPlan } from "../one-window-rules/modes";
+import type { Badges, HomeReading } from "../one-window-rules/home";
+import { badgeCounts } from "../one-window-rules/home";
+import type { OneWindowState, TabId } from "../one-window-rules/rules";
 import { writeJsonAtomic } from "../state-file";
 import type { OneWindowDeps } from "./deps";
 import { STATE_FILE } from "./constants";

@@ -3,7 +3,7 @@
 // link on its way into the Team view.
 
 import type { OutgoingRequest, ShellSession } from "../platform/contract";
-import { HOSTED_DOMAINS, allowPermission, tabForUrl, teamOriginFromHandoff } from "../one-window/rules";
+import { HOSTED_DOMAINS, allowSitePermission, tabForUrl, teamOriginFromHandoff } from "../one-window-rules/rules";
 import { TEAM_PATHS } from "../contracts/hosted-team";
 import type { LogFn } from "../types";
 import { addressForLog, onOrigin, textForLog } from "./addresses";
@@ -42,13 +42,13 @@ export function userAgentFor(engineDefault: string, brand: unknown, version: str
 export function answerPermissions(session: ShellSession, site: string, log: LogFn): void {
   session.setPermissionRequestHandler((request) => {
     const address = request.requestingUrl || request.securityOrigin || request.pageUrl || "";
-    const ok = allowPermission(request.permission, address, { mediaTypes: request.mediaTypes ?? [] }, site);
+    const ok = allowSitePermission(request.permission, address, { mediaTypes: request.mediaTypes ?? [] }, site);
     if (!ok) log("[one window] refused", request.permission, addressForLog(address));
     return ok;
   });
   session.setPermissionCheckHandler((check) => {
     const address = check.requestingOrigin || "";
-    return allowPermission(check.permission, address, { mediaType: check.mediaType }, site);
+    return allowSitePermission(check.permission, address, { mediaType: check.mediaType }, site);
   });
 }
 

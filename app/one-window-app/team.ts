@@ -1,7 +1,7 @@
 // The team's address: remembering it, forgetting it, signing out, and the
 // start page of each tab.
 
-import { isTeamOrigin, tabUrl, type TabId } from "../one-window/rules";
+import { isTeamOrigin, tabUrl, type TabId } from "../one-window-rules/rules";
 import { onOrigin } from "./addresses";
 import { liveView, loadOf, pageUrl, saveState, say, type Inst } from "./instance";
 

@@ -3,7 +3,7 @@
 // decides what is on screen.
 
 import type { KeyEvent, LoadOptions, ShellView, WindowOpenAnswer, WindowOpenRequest } from "../platform/contract";
-import { isSignInPage, isTab, isTeamOrigin, linkKind, tabForUrl, type TabId } from "../one-window/rules";
+import { isSignInPage, isTab, isTeamOrigin, linkKind, tabForUrl, type TabId } from "../one-window-rules/rules";
 import { addressForLog, onOrigin, originOf, textForLog } from "./addresses";
 import { SITE_VERSION_ARG } from "./channels";
 import {

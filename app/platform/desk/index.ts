@@ -14,6 +14,7 @@ import { DeskProcesses } from "./processes";
 import { createDeskImages } from "./picture";
 import { DeskSession } from "./session";
 import { DeskShortcuts } from "./shortcuts";
+import { startSnapshots, type DeskSnapshots } from "./snapshots";
 import { DeskUpdateClient } from "./updates";
 
 export { DeskApp, DeskMachine } from "./app";
@@ -26,6 +27,7 @@ export { DeskPicture } from "./picture";
 export { DeskProcesses, ScriptedChild, type Script, type ScriptedProgram, type SpawnCall } from "./processes";
 export { DeskSession } from "./session";
 export { DeskShortcuts, type DeskShortcut } from "./shortcuts";
+export { findChromium, type DeskSnapshotOptions, type DeskSnapshots } from "./snapshots";
 export { DeskUpdateClient, type DeskInstall, type DeskUpdateStep } from "./updates";
 export { createTestClock, type TestClock } from "./clock";
 
@@ -45,6 +47,8 @@ export interface Desk extends DeskDesktopRecord {
   shortcuts: DeskShortcuts | null;
   /** Child processes: scripted programs, and real ones for the rest. */
   processes: DeskProcesses;
+  /** Pictures of the windows as they change (null unless the desk was made with them). */
+  snapshots: DeskSnapshots | null;
   /** Makes the shell ready (start-up waits for it). */
   ready(): Promise<void>;
   /** Lets pending promise callbacks run (a few turns of the event loop). */
@@ -65,6 +69,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
   const app = new DeskApp(options, machine, () => {
     for (const w of [...pages.windows.values()]) w.destroy();
     updates?.appQuitted();
+    void snapshots?.stop();
   });
   const sessionFor = (partition: string) => {
     let s = sessions.get(partition);
@@ -85,6 +90,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
   );
   const updates = options.noUpdateClient ? null : new DeskUpdateClient(() => app.version, () => app.quit());
   const shortcuts = app.os === "win32" ? new DeskShortcuts() : null;
+  const snapshots = options.snapshots ? startSnapshots(pages, network, clock, options.snapshots) : null;
 
   const platform: Platform = {
     kind: "desk",
@@ -122,6 +128,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
     updates,
     shortcuts,
     processes,
+    snapshots,
     async ready() {
       app.becomeReady();
       await settle();
