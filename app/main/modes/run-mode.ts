@@ -31,7 +31,7 @@ export function makeModeChoice(run: ModeRun): ModeChoice {
     packaged: platform.app.packaged,
     dataDir: paths.dataFolder,
     teamDataDir: paths.teamDataDir,
-    cwd: process.cwd(),
+    cwd: platform.app.cwd,
     clock: platform.clock,
     log,
     dialog: (options) => updateDialog(run, options),
