@@ -56,10 +56,13 @@ describe("npm run hosted", () => {
       await waitFor(/mode: marrowick /);
       expect(out).toMatch(/userData: .*[\\/]\.tmp[\\/]hosted[\\/]app-data[\\/]/);
       expect(await get(port, "acme.app.marrowick.com", "/")).toBe(200);
+      // the log says what the window shows: the team signed in in its tab, its address without the link's query
+      await waitFor(/\[one window\] shows: (home|team) in front, on screen; views: home https:\/\/marrowick\.com\/dashboard, team https:\/\/acme\.app\.marrowick\.com\/; signed in\n/);
       if (findChromium()) await waitFor(/\[desk\] picture of window \d+: .*\.png\n/);
       child.kill("SIGINT");
       expect(await exited).toBe(0);
       expect(out).toContain("hosted stand-in stopped");
+      expect(out).not.toMatch(/token=/);
       await expect(get(port, "acme.app.marrowick.com", "/")).rejects.toThrow(/ECONNREFUSED/);
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
