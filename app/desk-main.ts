@@ -44,6 +44,7 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     cwd: process.cwd(),
     hostname: os.hostname(),
     bridges: { desktop: buildDesktopBridge, site: buildSiteBridge },
+    loadFrames: true,
     ...(extras.pictures ? { snapshots: { folder: extras.pictures, log: deskLine } } : {}),
   });
   for (const [origin, target] of Object.entries(extras.routes ?? {})) desk.network.route(origin, target);

@@ -22,7 +22,7 @@ function get(port: number, host: string, pathname: string): Promise<number> {
 }
 
 describe("npm run hosted", () => {
-  it("runs the program in hosted mode against the stand-in, and Ctrl+C stops both", { timeout: 90_000 }, async () => {
+  it("runs the program in hosted mode against the stand-in, and Ctrl+C stops both", { timeout: 30_000 }, async () => {
     const env: Record<string, string | undefined> = { ...process.env, BRAND: "", VORNELL_APP_MODE: "", MARROWICK_SITE: "" };
     delete env.VORNELL_APP_MODE;
     const child = spawn(process.execPath, [path.join(ROOT, "scripts", "hosted.js")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
@@ -34,7 +34,13 @@ describe("npm run hosted", () => {
     };
     child.stdout.on("data", onData);
     child.stderr.on("data", onData);
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on("exit", (code) => {
+        resolve(code);
+        // a wait for a line that never came ends here, not at the test's time-out
+        for (const w of waiters.splice(0)) w();
+      }),
+    );
     const waitFor = async (pattern: RegExp) => {
       while (!pattern.test(out)) {
         if (child.exitCode !== null) throw new Error(`ended early:\n${out}`);
@@ -50,10 +56,13 @@ describe("npm run hosted", () => {
       await waitFor(/mode: marrowick /);
       expect(out).toMatch(/userData: .*[\\/]\.tmp[\\/]hosted[\\/]app-data[\\/]/);
       expect(await get(port, "acme.app.marrowick.com", "/")).toBe(200);
+      // the log says what the window shows: the team signed in in its tab, its address without the link's query
+      await waitFor(/\[one window\] shows: (home|team) in front, on screen; views: home https:\/\/marrowick\.com\/dashboard, team https:\/\/acme\.app\.marrowick\.com\/; signed in\n/);
       if (findChromium()) await waitFor(/\[desk\] picture of window \d+: .*\.png\n/);
       child.kill("SIGINT");
       expect(await exited).toBe(0);
       expect(out).toContain("hosted stand-in stopped");
+      expect(out).not.toMatch(/token=/);
       await expect(get(port, "acme.app.marrowick.com", "/")).rejects.toThrow(/ECONNREFUSED/);
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");

@@ -4,7 +4,7 @@ import * as ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { buildDesktopBridge, DESKTOP_CALLS, DESKTOP_PUSHES } from "../app/bridges/desktop-bridge";
 import { addQuitStep, createQuitSequence, holdInstallOnQuit, onSystemShutdown, quit, QUIT_ORDER, relaunch } from "../app/main/lifecycle/quit";
-import type { Run as RunState } from "../app/main/run";
+import type { HostedLayerPlace, Run as RunState } from "../app/main/run";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
 import { APP_DIR, startOnDesk, tempDir } from "./helpers/run";
 
@@ -85,7 +85,8 @@ describe("start-up", () => {
   });
 
   it("keeps an import link from the command line, and logs uncaught errors without stopping", async () => {
-    const run = await startOnDesk({ argv: ["/x/app.exe", "--hidden", "vornell://import/AbCdEf"], packaged: true });
+    // (local mode: the boot opens it; hosted mode's window opens it once it has started)
+    const run = await startOnDesk({ argv: ["/x/app.exe", "--hidden", "vornell://import/AbCdEf"], packaged: true, env: { VORNELL_APP_MODE: "local" } });
     expect(run.state.flags.pendingDeepLink).toBe("/import/abcdef");
     run.desk.raiseUncaught(new Error("kaboom"));
     run.desk.raiseRejection("plain reason");
@@ -440,7 +441,7 @@ describe("links and second launches", () => {
   it("hands an import link to the hosted window layer when it is up", async () => {
     const { desk, state } = await startOnDesk();
     const opened: string[] = [];
-    state.places.oneWindowApp = { openTeamPath: (p) => opened.push(p), destroy: () => undefined };
+    state.places.oneWindowApp = { started: true, openTeamPath: (p: string) => opened.push(p), destroy: () => undefined } as unknown as HostedLayerPlace;
     desk.app.events.emit("open-url", "vornell://import/qwerty");
     desk.app.events.emit("open-url", "vornell://nothing");
     expect(opened).toEqual(["/import/qwerty"]);

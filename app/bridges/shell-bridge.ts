@@ -16,7 +16,7 @@ export const SHELL_CALLS = Object.freeze({
 
 /** Pushes from the window to the tab bar page. */
 export const SHELL_PUSHES = Object.freeze({
-  state: "shell:bar-state",
+  state: "shell:state-changed",
 });
 
 /** Calls the loading page makes (the boot signal is a call whose answer the page never sees). */

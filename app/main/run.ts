@@ -6,6 +6,7 @@
 
 import type { Brand } from "../brand";
 import type { Edition } from "../edition";
+import type { OneWindow } from "../one-window-app";
 import type { Mode } from "../one-window-rules/modes";
 import type { Platform, ShellWindow, TimerHandle } from "../platform/contract";
 import type { LogFn } from "../types";
@@ -70,6 +71,12 @@ export interface WindowState {
   firstShowListeners: Array<() => void>;
   /** The keep-awake block's id, when one was started. */
   awakeBlock: number | null;
+  /**
+   * The tray's tooltip: the brand's name, and in hosted mode how many
+   * things wait on the owner as the hosted window last counted them. A tray
+   * made later starts with it.
+   */
+  trayTip: string;
 }
 
 /** What the quit sequence and the page calls ask of the updater. */
@@ -87,23 +94,36 @@ export interface StoppablePlace {
   stop(): Promise<void>;
 }
 
+/** What the rest of the run asks of the hosted window layer. */
+export type HostedLayer = Pick<
+  OneWindow,
+  "openTeamPath" | "openChat" | "reload" | "updateChanged" | "teamInFront" | "teamOrigin" | "session" | "destroy"
+>;
+
+/** The hosted window layer as the run holds it. */
+export interface HostedLayerPlace extends HostedLayer {
+  /** Its start has run: until then an import link waits in `pendingDeepLink`. */
+  started: boolean;
+}
+
 /** The subsystems' places. */
 export interface RunPlaces {
   updater: UpdaterPlace | null;
-  tray: { rebuild(): void; destroy(): void } | null;
+  tray: { rebuild(): void; setToolTip(text: string): void; destroy(): void } | null;
   /** The team server child. */
   server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
   /** The computer bridge. */
   pcBridge: { stopAll(): number; close(): void } | null;
-  /** The hands client. */
-  hands: StoppablePlace | null;
-  teamWatch: { stop(): void } | null;
+  /** The hands client; in hosted mode started once the hosted window has started. */
+  hands: (StoppablePlace & { start?(): void }) | null;
+  /** The team watch; started once the hosted window has started, after the hands client. */
+  teamWatch: { start?(): void; stop(): void } | null;
   /** Notifications waiting to be grouped. */
   grouper: { dropPending(): void } | null;
-  /** The hosted window layer. */
-  oneWindowApp: { openTeamPath(path: string): void; destroy(): void } | null;
-  /** The hands walkthrough. */
-  handsTour: { show(force: boolean): void } | null;
+  /** The hosted window layer (hosted mode, while the main window exists). */
+  oneWindowApp: HostedLayerPlace | null;
+  /** The hands walkthrough; its first-run check runs once the hosted window has started, last. */
+  handsTour: { show(force: boolean): void; checkOnStart?(): void } | null;
   /** The mode choice: the one-time offers and the switch between modes. */
   modeChoice: ModeChoice | null;
   /** The close question (or the Mac's hide to the tray) for the close button; null hides the window. */
@@ -139,7 +159,7 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       firstShown: false,
       busy: false,
     },
-    win: { main: null, port: facts.brand.defaultPort, firstShowListeners: [], awakeBlock: null },
+    win: { main: null, port: facts.brand.defaultPort, firstShowListeners: [], awakeBlock: null, trayTip: facts.APP_NAME },
     places: {
       updater: null,
       tray: null,

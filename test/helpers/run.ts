@@ -43,6 +43,8 @@ export async function startOnDesk(
     bridges: { desktop: buildDesktopBridge },
     ...options,
   });
+  // Nothing of a test reaches the real website: a test routes what it serves.
+  desk.network.refuseUnrouted = true;
   const state = startApp(desk.platform);
   if (!state) throw new Error("the program did not start");
   if (options.ready !== false) await desk.ready();

@@ -18,7 +18,8 @@ export function openDeepLink(run: LinkRun, link: unknown): void {
   }
   const appPath = deepLinkPath(link);
   if (appPath === null) return;
-  if (run.places.oneWindowApp) {
+  // Until the hosted window has started, the link waits, and opens once it has.
+  if (run.places.oneWindowApp?.started) {
     run.places.oneWindowApp.openTeamPath(appPath);
     forward(run);
     return;

@@ -8,6 +8,7 @@ import { loadDesktopBrand, type Brand } from "../../brand";
 import { loadEdition, type Edition } from "../../edition";
 import type { AppService, Platform } from "../../platform/contract";
 import { deepLinkPath } from "../../shell-rules";
+import { addHostedQuitStep } from "../hosted";
 import { decideRunMode } from "../modes/run-mode";
 import { makeRun, type Run } from "../run";
 import { installDesktopCalls } from "../window/desktop-calls";
@@ -116,6 +117,7 @@ function listenForLifecycle(run: Run): void {
   const { app } = run.facts.platform;
   app.onSecondInstance((argv) => onSecondLaunch(run, argv));
   addPlaceQuitSteps(run);
+  addHostedQuitStep(run);
   app.onBeforeQuit(createQuitSequence(run));
   app.onWindowAllClosed(() => {
     // the program keeps running in the tray; quitting is explicit

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { VERSION_ARG } from "../../bridges/desktop-bridge";
 import type { Caller, ShellWindow, WindowOptions } from "../../platform/contract";
 import { appAddress, isAppFrameUrl, isAppUrl as isAppUrlAt, isOwnPageUrl, type PageRule, type PopUpPlan } from "../../shell-rules";
+import { destroyHostedWindow, startHostedWindow } from "../hosted";
 import { onSystemShutdown } from "../lifecycle/quit";
 import { later } from "../lifecycle/timers";
 import type { Run } from "../run";
@@ -97,9 +98,9 @@ function windowOptions(run: WindowRun): WindowOptions {
   };
 }
 
-/** The loading page (local mode, with the brand's query) or the tab bar page (hosted mode). */
+/** Local mode: the loading page, with the brand's query. Hosted mode: the hosted window layer, whose start loads the tab bar page. */
 function loadFirstPage(run: WindowRun, win: ShellWindow): void {
-  const [loadingPage, shellPage] = ownPageFiles(run);
+  const [loadingPage] = ownPageFiles(run);
   const { brand, log, paths } = run.facts;
   if (run.facts.mode === "local") {
     const query: Record<string, string> = {};
@@ -109,7 +110,7 @@ function loadFirstPage(run: WindowRun, win: ShellWindow): void {
     }
     win.page.loadFile(loadingPage, { query }).catch((error: unknown) => log("loading page failed to load", error));
   } else {
-    win.page.loadFile(shellPage).catch((error: unknown) => log("window page failed to load", error));
+    void startHostedWindow(run, win, () => showWindow(run));
   }
 }
 
@@ -135,13 +136,7 @@ function onClosed(run: WindowRun, win: ShellWindow): void {
   } catch (error) {
     log("couldn't stop the team watch", error);
   }
-  const layer = run.places.oneWindowApp;
-  run.places.oneWindowApp = null;
-  try {
-    layer?.destroy();
-  } catch (error) {
-    log("couldn't close the hosted window", error);
-  }
+  destroyHostedWindow(run);
 }
 
 /** Makes the main window and loads its first page. */

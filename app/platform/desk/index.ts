@@ -87,6 +87,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
       if (pages.windows.size === 0) app.events.emit("window-all-closed");
     },
     sessionFor,
+    options.loadFrames === true,
   );
   const updates = options.noUpdateClient ? null : new DeskUpdateClient(() => app.version, () => app.quit());
   const shortcuts = app.os === "win32" ? new DeskShortcuts() : null;

@@ -36,6 +36,11 @@ export class NetFailure extends Error {
 
 export class DeskNetwork {
   private readonly routes = new Map<string, string>();
+  /**
+   * An https address without a route fails at once, as on a computer without
+   * a connection, instead of going out to the real host (tests set it).
+   */
+  refuseUnrouted = false;
 
   /** Sends requests for an origin ("https://app.marrowick.com") to a local address ("http://127.0.0.1:5123"). */
   route(origin: string, target: string): void {
@@ -53,6 +58,9 @@ export class DeskNetwork {
       throw new NetFailure(-301, "ERR_DISALLOWED_URL_SCHEME", url);
     }
     const routed = this.routes.get(target.origin);
+    if (!routed && this.refuseUnrouted && target.protocol === "https:") {
+      throw new NetFailure(-106, "ERR_INTERNET_DISCONNECTED", url);
+    }
     const sendTo = routed ? new URL(routed + target.pathname + target.search) : target;
     const headers: Record<string, string> = { ...options.headers };
     if (routed) {

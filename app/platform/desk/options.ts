@@ -41,6 +41,12 @@ export interface DeskOptions {
   openedAtLogin?: boolean;
   /** This copy's build has no update client. */
   noUpdateClient?: boolean;
+  /**
+   * A loaded page's frames ask for their addresses, as a browser's would
+   * (their documents are never loaded). Off unless set: tests ask for frames
+   * themselves.
+   */
+  loadFrames?: boolean;
   /** Save a picture of each window whenever it changes (a headless run; off unless given). */
   snapshots?: DeskSnapshotOptions;
 }

@@ -23,6 +23,27 @@ import { DeskView, DeskWindow } from "./windows";
 export { DeskPage, realLoader, type BridgeBuilder, type LoadResult, type Loader } from "./page";
 export { DeskView, DeskWindow } from "./windows";
 
+const HTML_REFS: Readonly<Record<string, string>> = { "&amp;": "&", "&quot;": '"', "&#39;": "'", "&lt;": "<", "&gt;": ">" };
+
+/** The absolute addresses of a document's frames (`<iframe src="…">`, double-quoted), in order. */
+export function frameSources(html: string, base: string): string[] {
+  const out: string[] = [];
+  const lower = html.toLowerCase();
+  for (let at = lower.indexOf("<iframe"); at >= 0; at = lower.indexOf("<iframe", at + 7)) {
+    const end = lower.indexOf(">", at);
+    if (end < 0) break;
+    const src = / src="([^"]*)"/i.exec(html.slice(at, end));
+    if (!src) continue;
+    const raw = src[1].replace(/&(?:amp|quot|#39|lt|gt);/g, (ref) => HTML_REFS[ref] ?? ref);
+    try {
+      out.push(new URL(raw, base).href);
+    } catch {
+      // a frame without an address asks for nothing
+    }
+  }
+  return out;
+}
+
 /** Windows, views, pages and the bridges between pages and the program. */
 export class DeskPages implements WindowService, BridgeService {
   readonly windows = new Map<number, DeskWindow>();
@@ -41,6 +62,7 @@ export class DeskPages implements WindowService, BridgeService {
     private readonly osName: string,
     readonly onWindowGone: () => void,
     private readonly sessionFor: (partition: string) => DeskSession,
+    private readonly loadFrames = false,
   ) {}
 
   // ---------------------------------------------------------- loads
@@ -112,6 +134,23 @@ export class DeskPages implements WindowService, BridgeService {
     page.loading = false;
     page.events.emit("did-stop-loading");
     win?.pageReady();
+    if (this.loadFrames && page.html !== null) this.askForFrames(page, url, page.history.length);
+  }
+
+  /**
+   * The page's frames ask for their addresses, as a browser's would, on the
+   * next turn (while the page still shows that load): each is announced and
+   * put to the session's filters. Their documents are never loaded.
+   */
+  private askForFrames(page: DeskPage, url: string, load: number): void {
+    const sources = frameSources(page.html ?? "", url);
+    if (sources.length === 0) return;
+    setImmediate(() => {
+      for (const src of sources) {
+        if (page.destroyed || page.url !== url || page.history.length !== load) return;
+        void this.navigate(page, src, false);
+      }
+    });
   }
 
   private buildBridge(page: DeskPage): Record<string, unknown> | null {
