@@ -15,7 +15,9 @@ import { homePage } from "../../stand-ins/hosted/pages";
 const ROOT = path.join(__dirname, "..", "..");
 const PAGE_FILE = path.join(ROOT, "app", "pages", "shell.html");
 const PAGE = pathToFileURL(PAGE_FILE).href;
-const MARK = `data:image/png;base64,${fs.readFileSync(path.join(ROOT, "app", "assets", "icon.png")).toString("base64")}`;
+const markOf = (file: string) => `data:image/png;base64,${fs.readFileSync(path.join(ROOT, file)).toString("base64")}`;
+const MARK = markOf("app/assets/icon.png");
+const SECOND_MARK = markOf("brand/vornell/desktop/icon.png");
 
 const executable = findChromium();
 if (!executable) {
@@ -424,7 +426,9 @@ describe.skipIf(!executable)("the tab bar page in Chromium", () => {
     ["cover-no-mark", { loading: true, cover: cover("loading", { mark: "", label: "" }) }],
     ["nothing-in-front", { current: null }],
     ["second-brand", { ...SECOND, loading: true }],
-    ["second-brand-offline-update-failed", { ...SECOND, offline: true, update: { label: "2.0.0" }, cover: cover("failed", { tab: "team", label: "Team" }) }],
+    ["second-brand-cover-loading", { ...SECOND, loading: true, cover: cover("loading", { tab: "team", label: "", mark: SECOND_MARK }) }],
+    ["long-offline-words", { current: "marketing", offline: true }],
+    ["second-brand-offline-update-failed", { ...SECOND, offline: true, update: { label: "2.0.0" }, cover: cover("failed", { tab: "team", label: "Team", mark: SECOND_MARK }) }],
     ["reduced-motion-loading", { current: "website", loading: true }, { reducedMotion: true }],
     ["at-900", { ...LONG, current: "team", badges: { ...NO_BADGES, team: 7 } }, { width: 900 }],
     ["at-760", { ...LONG, current: "team", badges: { ...NO_BADGES, team: 7, shop: 99 } }, { width: 760 }],
