@@ -60,9 +60,12 @@ describe.skipIf(!executable)("the program's own pages in Chromium", () => {
     expect(await page.$eval("#still", (img) => (img as HTMLImageElement).src)).toMatch(/pim-splash\.png$/);
   });
 
-  it("the hosted placeholder page renders under its policy", async () => {
+  it("the tab bar page renders under its policy, a bare bar while no bridge object is there", async () => {
     const { page, violations } = await open("shell.html");
-    expect(await page.textContent("header")).toBe("Your team");
+    expect(await page.$$eval("header button:not([hidden])", (bs) => bs.map((b) => b.getAttribute("aria-label")))).toEqual(["Back", "Reload"]);
+    expect(await page.getAttribute("nav", "aria-label")).toBe("Your MARROWICK! sections");
+    expect(await page.$$("nav button")).toHaveLength(0);
+    expect(await page.isVisible("#cover")).toBe(false);
     expect(violations).toEqual([]);
     await page.screenshot({ path: path.join(SCREENS_DIR, "shell.png") });
   });
