@@ -323,20 +323,21 @@ describe.skipIf(!executable)("the tab bar page in Chromium", () => {
   it.each([
     ["Control+3", [["pick", "marketing"]], true],
     ["Meta+1", [["pick", "home"]], true],
-    ["Control+Shift+6", [["pick", "tools"]], true],
+    ["Control+Shift+6", [], false],
     ["Control+7", [], false],
     ["Control+0", [], false],
     ["3", [], false],
     ["Control+r", [["reload"]], true],
-    ["Control+Shift+R", [["reload"]], true],
-    ["Meta+Alt+r", [["reload"]], true],
+    ["Control+Shift+R", [], false],
+    ["Meta+Alt+r", [], false],
+    ["Control+Alt+2", [], false],
     ["Control+t", [], false],
   ])("the key %s sends %j", async (key, sent, kept) => {
     const { page } = await open(barState());
     await page.evaluate(() => {
       document.addEventListener("keydown", (e) => ((window as unknown as { __kept: boolean }).__kept = e.defaultPrevented));
     });
-    // A layout's digit under Shift is still the digit: Chromium's own keyboard gives "^" for Shift+6, so the key is sent as the digit.
+    // Chromium's own keyboard gives "^" for Shift+6, so the digit under Shift is sent as an event of its own.
     if (key === "Control+Shift+6") await page.evaluate(() => document.dispatchEvent(new KeyboardEvent("keydown", { key: "6", ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true })));
     else await page.keyboard.press(key);
     expect(await calls(page)).toEqual(sent);
