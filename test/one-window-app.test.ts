@@ -308,6 +308,44 @@ describe("the hosted window, start to sign-out", () => {
   });
 });
 
+// ---------------------------------------------------------------- the start
+
+describe("the start", () => {
+  it("with nothing saved, one quick look at Home: a Team chip that is on opens the Team tab", async () => {
+    const r = await rig({ signedIn: true, standIn: { state: { hasTeam: true } } });
+    await r.ow.start();
+    expect(r.logs).toContain("[one window] opening on team");
+    expect(lastBar(r).current).toBe("team");
+    expect([...r.win.views].length).toBe(2);
+  });
+
+  it("waits at most 4 s for that look, then opens on Home", async () => {
+    const r = await rig({ signedIn: true, standIn: { state: { hasTeam: true } } });
+    r.standIn.script("home", { hang: true });
+    let started = false;
+    const run = r.ow.start().then(() => (started = true));
+    await until("the look under way", () => r.session.fetches.some((f) => f.url === homeUrl(r)));
+    r.desk.testClock!.advance(3999);
+    await r.desk.settle();
+    expect(started).toBe(false);
+    r.desk.testClock!.advance(1);
+    await run;
+    expect(r.logs).toContain("[one window] opening on home");
+  });
+
+  it("a window taken down during that look ends the wait and leaves no timer", async () => {
+    const r = await rig({ signedIn: true });
+    r.standIn.script("home", { hang: true });
+    const run = r.ow.start();
+    await until("the look under way", () => r.session.fetches.some((f) => f.url === homeUrl(r)));
+    r.ow.destroy();
+    expect(r.desk.testClock!.pending()).toBe(0);
+    await run;
+    expect(r.win.views).toEqual([]);
+    expect(r.logs.some((l) => l.startsWith("[one window] opening on"))).toBe(false);
+  });
+});
+
 // ---------------------------------------------------------------- the team's address
 
 const handoffOf = (origin: string, query = `token=${TOKEN_FIRST}.${TOKEN_SECOND}`) => `${origin}/api/auth/handoff?${query}`;
