@@ -245,6 +245,14 @@ describe("the hosted window, start to sign-out", () => {
     expect(teamApp[teamApp.length - 1].signedIn).toBe(true);
     expect(r.logs).toContain("[one window] opening the hosted team in the Team tab");
 
+    // the Home watch reads the signed-in Home page: its rows are the Home badge
+    const reads = trackReadings(r);
+    r.desk.testClock!.advance(20000);
+    await reads.done();
+    expect(reads.count()).toBe(1);
+    expect(r.ow.badges()).toMatchObject({ home: 3, team: 0 });
+    expect(lastBar(r).badges.home).toBe(3);
+
     // the Team tab shows the team once it is in front
     r.ow.show("team");
     expect(viewOf(r, "team").visible).toBe(true);
@@ -433,6 +441,33 @@ describe("which team the window remembers", () => {
     if (inFrame) expect(page.url).toBe(before);
   });
 
+  it("in a window without a website a team link is caught from the door, and not from another team's page", async () => {
+    const r = await rig({ brand: "vornell", standIn: { door: "vornell" } });
+    await r.ow.start();
+    await until("the door", () => settled(r, "team") && pageOf(r, "team").url === `${DOOR_VORNELL}/`);
+    const team = pageOf(r, "team");
+    await r.desk.pages.navigate(team, `${OTHER_TEAM}/`);
+    expect(await frameAsks(r, team, r.standIn.handoffLink())).toBe(true);
+    await r.desk.settle();
+    expect(team.url).toBe(`${OTHER_TEAM}/`);
+    expect(r.ow.teamOrigin()).toBe(DOOR_VORNELL);
+    await team.loadURL(`${DOOR_VORNELL}/`);
+    expect(await frameAsks(r, team, r.standIn.handoffLink())).toBe(false);
+    await until("the team", () => settled(r, "team") && team.url === `${r.standIn.teamOrigin}/`);
+    expect(r.ow.teamOrigin()).toBe("https://acme.app.vornell.com");
+  });
+
+  it("a team link whose load is dropped ends the wait a moment later", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
+    await r.ow.start();
+    await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+    r.desk.pages.scriptLoad((u) => u.includes("/api/auth/handoff"), { ok: false, code: -3, description: "ERR_ABORTED", aborted: true });
+    await frameAsks(r, pageOf(r, "team"), r.standIn.handoffLink());
+    await until("the wait ended", () => lastBar(r).cover === null);
+    expect(viewOf(r, "team").visible).toBe(true);
+    expect(r.logs.some((l) => l.includes("failed to load"))).toBe(false);
+  });
+
   it("a team link with a second query parameter is left to the frame", async () => {
     const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
     await r.ow.start();
@@ -462,6 +497,16 @@ describe("which team the window remembers", () => {
     await team.loadURL(`${evil}/gone`).catch(() => undefined);
     expect(r.ow.teamOrigin()).toBe(origin);
     expect(lastBar(r).cover).toMatchObject({ state: "failed" });
+    // a sign-out forgets the team but leaves that other site's page where it is
+    await team.loadURL(`${evil}/`);
+    const loads = team.history.length;
+    r.standIn.script("home", { status: 200, body: signInPage("/dashboard") });
+    const reads = trackReadings(r);
+    r.desk.testClock!.advance(2 * 60 * 1000);
+    await reads.done();
+    expect(r.ow.teamOrigin()).toBeNull();
+    await r.desk.settle();
+    expect([team.url, team.history.length]).toEqual([`${evil}/`, loads]);
   });
 });
 
@@ -693,6 +738,19 @@ describe("the Home watch", () => {
     expect(await r.desk.pages.call(pageOf(r, "team"), SITE_CALLS.setBadge, [2])).toBe(false);
     expect(await r.desk.pages.call(pageOf(r, "home"), SITE_CALLS.setBadge, [2])).toBe(false);
     expect(r.ow.badges().team).toBe(0);
+  });
+
+  it("a team count going from 0 to 2 sends one bar state and puts 2 on the icon", async () => {
+    const r = await signedInTeam();
+    const sends = bars(r).length;
+    const icons = r.badgeCounts.length;
+    expect(await r.desk.pages.call(pageOf(r, "team"), SITE_CALLS.setBadge, [2])).toBe(true);
+    expect(bars(r).length).toBe(sends + 1);
+    expect(lastBar(r).badges.team).toBe(2);
+    expect(r.badgeCounts.slice(icons)).toEqual([2]);
+    // the same count again sends nothing
+    expect(await r.desk.pages.call(pageOf(r, "team"), SITE_CALLS.setBadge, [2])).toBe(true);
+    expect(bars(r).length).toBe(sends + 1);
   });
 
   it("a reading that fails or gives nothing never stops the later ones", async () => {
