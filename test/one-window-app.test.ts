@@ -16,7 +16,6 @@ import {
   SITE_PUSHES,
   STATE_FILE,
   createOneWindow,
-  keyAction,
   partitionFor,
   userAgentFor,
   type BarState,
@@ -513,21 +512,6 @@ describe("which team the window remembers", () => {
 // ---------------------------------------------------------------- keys, log, destroy
 
 describe("keys, the log and taking the layer down", () => {
-  type Mods = { key: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean };
-  it.each<[Mods, number, unknown]>([
-    [{ key: "2", control: true }, 6, { pick: 2 }],
-    [{ key: "2", meta: true }, 6, { pick: 2 }],
-    [{ key: "2", control: true, shift: true }, 6, null],
-    [{ key: "r", control: true, alt: true }, 6, null],
-    [{ key: "R", control: true }, 6, "reload"],
-    [{ key: "7", control: true }, 6, null],
-    [{ key: "1", control: true }, 1, { pick: 1 }],
-    [{ key: "2", control: true }, 1, null],
-    [{ key: "2" }, 6, null],
-  ])("keyAction(%j) with %i tabs", (mods: Mods, tabs: number, want: unknown) => {
-    expect(keyAction({ type: "keyDown", key: mods.key, control: !!mods.control, meta: !!mods.meta, alt: !!mods.alt, shift: !!mods.shift }, tabs)).toEqual(want);
-  });
-
   it("a view applies the keys itself: Ctrl+2 shows Team, the same key with Shift reaches the page", async () => {
     const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
     await r.ow.start();
