@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -536,6 +537,15 @@ describe("keys, the log and taking the layer down", () => {
     expect(text).not.toContain(token);
     expect(text).not.toContain("token=");
     expect(text).toContain(`${r.standIn.teamOrigin}/api/auth/handoff`);
+  });
+
+  it("never keeps the program alive: a started window with the real clock lets its process end", () => {
+    const child = spawnSync(path.join(REPO, "node_modules", ".bin", "tsx"), [path.join(__dirname, "fixtures", "one-window-child.ts")], {
+      encoding: "utf8",
+      timeout: 30000,
+      killSignal: "SIGKILL",
+    });
+    expect([child.stdout, child.status]).toEqual(["started\n", 0]);
   });
 
   it("destroy leaves no timer, page-call handler, request filter, listener or view behind", async () => {
