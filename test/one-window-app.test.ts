@@ -865,6 +865,31 @@ describe("the views and where navigation goes", () => {
     expect(pageOf(r, "marketing").history.length).toBe(marketingLoads);
   });
 
+  it("the website's Team page in the Team view shows at its finish, not at its document; the thin line runs until then", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
+    // both pages stay on their way until the test says what happens
+    r.desk.pages.hanging.add(teamPageUrl(r));
+    r.desk.pages.hanging.add(homeUrl(r));
+    await r.ow.start();
+    const team = pageOf(r, "team");
+    const home = pageOf(r, "home");
+    team.url = teamPageUrl(r);
+    home.url = homeUrl(r);
+    team.events.emit("dom-ready");
+    expect(viewOf(r, "team").visible).toBe(false);
+    expect(lastBar(r)).toMatchObject({ loading: true, cover: { tab: "team", state: "loading" } });
+    team.events.emit("did-stop-loading");
+    expect(viewOf(r, "team").visible).toBe(true);
+    expect(lastBar(r)).toMatchObject({ loading: false, cover: null });
+    // any other view is on screen from its document on, with the line still running
+    r.ow.show("home");
+    home.events.emit("dom-ready");
+    expect(viewOf(r, "home").visible).toBe(true);
+    expect(lastBar(r)).toMatchObject({ current: "home", loading: true, cover: null });
+    home.events.emit("did-stop-loading");
+    expect(lastBar(r)).toMatchObject({ loading: false, cover: null });
+  });
+
   it("with the team's word known, the Team view stays hidden until the team says it is drawn, or 12 s", async () => {
     const origin = "https://acme.app.marrowick.com";
     const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: origin, teamDraws: true } });
