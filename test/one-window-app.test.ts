@@ -1093,6 +1093,11 @@ describe("the bar state and the pages' calls", () => {
     expect(await r.desk.pages.call(team, SITE_CALLS.setBadge, [4], { isMainFrame: false })).toBe(false);
     expect(await r.desk.pages.call(r.win.page, SITE_CALLS.captureWindow, [])).toBeNull();
     expect(await r.desk.pages.call(pageOf(r, "home"), SITE_CALLS.showHandsTour, [])).toBe(false);
+    // the team's own page in another view: every call it makes is refused
+    const home = pageOf(r, "home");
+    await home.loadURL(`${r.standIn.teamOrigin}/`);
+    expect(await r.desk.pages.call(home, SITE_CALLS.setBadge, [4])).toBe(false);
+    expect(await r.desk.pages.call(home, SITE_CALLS.ready, [])).toBe(false);
     expect(r.ow.badges().team).toBe(0);
     r.ow.show("team");
     expect(r.ow.teamInFront()).toBe(true);
