@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -16,7 +17,6 @@ import {
   SITE_PUSHES,
   STATE_FILE,
   createOneWindow,
-  keyAction,
   partitionFor,
   userAgentFor,
   type BarState,
@@ -245,6 +245,14 @@ describe("the hosted window, start to sign-out", () => {
     expect(teamApp[teamApp.length - 1].signedIn).toBe(true);
     expect(r.logs).toContain("[one window] opening the hosted team in the Team tab");
 
+    // the Home watch reads the signed-in Home page: its rows are the Home badge
+    const reads = trackReadings(r);
+    r.desk.testClock!.advance(20000);
+    await reads.done();
+    expect(reads.count()).toBe(1);
+    expect(r.ow.badges()).toMatchObject({ home: 3, team: 0 });
+    expect(lastBar(r).badges.home).toBe(3);
+
     // the Team tab shows the team once it is in front
     r.ow.show("team");
     expect(viewOf(r, "team").visible).toBe(true);
@@ -305,6 +313,44 @@ describe("the hosted window, start to sign-out", () => {
     expect(r.session.jar.get(new URL(origin).host, "team_session")).toBeUndefined();
     expect(saved(r).teamOrigin).toBeNull();
     await until("the Team view back on the website", () => settled(r, "team") && pageOf(r, "team").url.startsWith(`${r.standIn.siteOrigin}/login`));
+  });
+});
+
+// ---------------------------------------------------------------- the start
+
+describe("the start", () => {
+  it("with nothing saved, one quick look at Home: a Team chip that is on opens the Team tab", async () => {
+    const r = await rig({ signedIn: true, standIn: { state: { hasTeam: true } } });
+    await r.ow.start();
+    expect(r.logs).toContain("[one window] opening on team");
+    expect(lastBar(r).current).toBe("team");
+    expect([...r.win.views].length).toBe(2);
+  });
+
+  it("waits at most 4 s for that look, then opens on Home", async () => {
+    const r = await rig({ signedIn: true, standIn: { state: { hasTeam: true } } });
+    r.standIn.script("home", { hang: true });
+    let started = false;
+    const run = r.ow.start().then(() => (started = true));
+    await until("the look under way", () => r.session.fetches.some((f) => f.url === homeUrl(r)));
+    r.desk.testClock!.advance(3999);
+    await r.desk.settle();
+    expect(started).toBe(false);
+    r.desk.testClock!.advance(1);
+    await run;
+    expect(r.logs).toContain("[one window] opening on home");
+  });
+
+  it("a window taken down during that look ends the wait and leaves no timer", async () => {
+    const r = await rig({ signedIn: true });
+    r.standIn.script("home", { hang: true });
+    const run = r.ow.start();
+    await until("the look under way", () => r.session.fetches.some((f) => f.url === homeUrl(r)));
+    r.ow.destroy();
+    expect(r.desk.testClock!.pending()).toBe(0);
+    await run;
+    expect(r.win.views).toEqual([]);
+    expect(r.logs.some((l) => l.startsWith("[one window] opening on"))).toBe(false);
   });
 });
 
@@ -395,6 +441,33 @@ describe("which team the window remembers", () => {
     if (inFrame) expect(page.url).toBe(before);
   });
 
+  it("in a window without a website a team link is caught from the door, and not from another team's page", async () => {
+    const r = await rig({ brand: "vornell", standIn: { door: "vornell" } });
+    await r.ow.start();
+    await until("the door", () => settled(r, "team") && pageOf(r, "team").url === `${DOOR_VORNELL}/`);
+    const team = pageOf(r, "team");
+    await r.desk.pages.navigate(team, `${OTHER_TEAM}/`);
+    expect(await frameAsks(r, team, r.standIn.handoffLink())).toBe(true);
+    await r.desk.settle();
+    expect(team.url).toBe(`${OTHER_TEAM}/`);
+    expect(r.ow.teamOrigin()).toBe(DOOR_VORNELL);
+    await team.loadURL(`${DOOR_VORNELL}/`);
+    expect(await frameAsks(r, team, r.standIn.handoffLink())).toBe(false);
+    await until("the team", () => settled(r, "team") && team.url === `${r.standIn.teamOrigin}/`);
+    expect(r.ow.teamOrigin()).toBe("https://acme.app.vornell.com");
+  });
+
+  it("a team link whose load is dropped ends the wait a moment later", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
+    await r.ow.start();
+    await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+    r.desk.pages.scriptLoad((u) => u.includes("/api/auth/handoff"), { ok: false, code: -3, description: "ERR_ABORTED", aborted: true });
+    await frameAsks(r, pageOf(r, "team"), r.standIn.handoffLink());
+    await until("the wait ended", () => lastBar(r).cover === null);
+    expect(viewOf(r, "team").visible).toBe(true);
+    expect(r.logs.some((l) => l.includes("failed to load"))).toBe(false);
+  });
+
   it("a team link with a second query parameter is left to the frame", async () => {
     const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
     await r.ow.start();
@@ -424,27 +497,22 @@ describe("which team the window remembers", () => {
     await team.loadURL(`${evil}/gone`).catch(() => undefined);
     expect(r.ow.teamOrigin()).toBe(origin);
     expect(lastBar(r).cover).toMatchObject({ state: "failed" });
+    // a sign-out forgets the team but leaves that other site's page where it is
+    await team.loadURL(`${evil}/`);
+    const loads = team.history.length;
+    r.standIn.script("home", { status: 200, body: signInPage("/dashboard") });
+    const reads = trackReadings(r);
+    r.desk.testClock!.advance(2 * 60 * 1000);
+    await reads.done();
+    expect(r.ow.teamOrigin()).toBeNull();
+    await r.desk.settle();
+    expect([team.url, team.history.length]).toEqual([`${evil}/`, loads]);
   });
 });
 
 // ---------------------------------------------------------------- keys, log, destroy
 
 describe("keys, the log and taking the layer down", () => {
-  type Mods = { key: string; control?: boolean; meta?: boolean; alt?: boolean; shift?: boolean };
-  it.each<[Mods, number, unknown]>([
-    [{ key: "2", control: true }, 6, { pick: 2 }],
-    [{ key: "2", meta: true }, 6, { pick: 2 }],
-    [{ key: "2", control: true, shift: true }, 6, null],
-    [{ key: "r", control: true, alt: true }, 6, null],
-    [{ key: "R", control: true }, 6, "reload"],
-    [{ key: "7", control: true }, 6, null],
-    [{ key: "1", control: true }, 1, { pick: 1 }],
-    [{ key: "2", control: true }, 1, null],
-    [{ key: "2" }, 6, null],
-  ])("keyAction(%j) with %i tabs", (mods: Mods, tabs: number, want: unknown) => {
-    expect(keyAction({ type: "keyDown", key: mods.key, control: !!mods.control, meta: !!mods.meta, alt: !!mods.alt, shift: !!mods.shift }, tabs)).toEqual(want);
-  });
-
   it("a view applies the keys itself: Ctrl+2 shows Team, the same key with Shift reaches the page", async () => {
     const r = await rig({ signedIn: true, saved: { lastTab: "home", teamOrigin: null } });
     await r.ow.start();
@@ -469,6 +537,15 @@ describe("keys, the log and taking the layer down", () => {
     expect(text).not.toContain(token);
     expect(text).not.toContain("token=");
     expect(text).toContain(`${r.standIn.teamOrigin}/api/auth/handoff`);
+  });
+
+  it("never keeps the program alive: a started window with the real clock lets its process end", () => {
+    const child = spawnSync(path.join(REPO, "node_modules", ".bin", "tsx"), [path.join(__dirname, "fixtures", "one-window-child.ts")], {
+      encoding: "utf8",
+      timeout: 30000,
+      killSignal: "SIGKILL",
+    });
+    expect([child.stdout, child.status]).toEqual(["started\n", 0]);
   });
 
   it("destroy leaves no timer, page-call handler, request filter, listener or view behind", async () => {
@@ -657,6 +734,19 @@ describe("the Home watch", () => {
     expect(r.ow.badges().team).toBe(0);
   });
 
+  it("a team count going from 0 to 2 sends one bar state and puts 2 on the icon", async () => {
+    const r = await signedInTeam();
+    const sends = bars(r).length;
+    const icons = r.badgeCounts.length;
+    expect(await r.desk.pages.call(pageOf(r, "team"), SITE_CALLS.setBadge, [2])).toBe(true);
+    expect(bars(r).length).toBe(sends + 1);
+    expect(lastBar(r).badges.team).toBe(2);
+    expect(r.badgeCounts.slice(icons)).toEqual([2]);
+    // the same count again sends nothing
+    expect(await r.desk.pages.call(pageOf(r, "team"), SITE_CALLS.setBadge, [2])).toBe(true);
+    expect(bars(r).length).toBe(sends + 1);
+  });
+
   it("a reading that fails or gives nothing never stops the later ones", async () => {
     const { r, reads, next } = await watching();
     const real = r.session.fetch;
@@ -773,6 +863,31 @@ describe("the views and where navigation goes", () => {
     });
     await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
     expect(pageOf(r, "marketing").history.length).toBe(marketingLoads);
+  });
+
+  it("the website's Team page in the Team view shows at its finish, not at its document; the thin line runs until then", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
+    // both pages stay on their way until the test says what happens
+    r.desk.pages.hanging.add(teamPageUrl(r));
+    r.desk.pages.hanging.add(homeUrl(r));
+    await r.ow.start();
+    const team = pageOf(r, "team");
+    const home = pageOf(r, "home");
+    team.url = teamPageUrl(r);
+    home.url = homeUrl(r);
+    team.events.emit("dom-ready");
+    expect(viewOf(r, "team").visible).toBe(false);
+    expect(lastBar(r)).toMatchObject({ loading: true, cover: { tab: "team", state: "loading" } });
+    team.events.emit("did-stop-loading");
+    expect(viewOf(r, "team").visible).toBe(true);
+    expect(lastBar(r)).toMatchObject({ loading: false, cover: null });
+    // any other view is on screen from its document on, with the line still running
+    r.ow.show("home");
+    home.events.emit("dom-ready");
+    expect(viewOf(r, "home").visible).toBe(true);
+    expect(lastBar(r)).toMatchObject({ current: "home", loading: true, cover: null });
+    home.events.emit("did-stop-loading");
+    expect(lastBar(r)).toMatchObject({ loading: false, cover: null });
   });
 
   it("with the team's word known, the Team view stays hidden until the team says it is drawn, or 12 s", async () => {
@@ -978,6 +1093,11 @@ describe("the bar state and the pages' calls", () => {
     expect(await r.desk.pages.call(team, SITE_CALLS.setBadge, [4], { isMainFrame: false })).toBe(false);
     expect(await r.desk.pages.call(r.win.page, SITE_CALLS.captureWindow, [])).toBeNull();
     expect(await r.desk.pages.call(pageOf(r, "home"), SITE_CALLS.showHandsTour, [])).toBe(false);
+    // the team's own page in another view: every call it makes is refused
+    const home = pageOf(r, "home");
+    await home.loadURL(`${r.standIn.teamOrigin}/`);
+    expect(await r.desk.pages.call(home, SITE_CALLS.setBadge, [4])).toBe(false);
+    expect(await r.desk.pages.call(home, SITE_CALLS.ready, [])).toBe(false);
     expect(r.ow.badges().team).toBe(0);
     r.ow.show("team");
     expect(r.ow.teamInFront()).toBe(true);

@@ -14,6 +14,7 @@ import {
 } from "../app/bridges/site-bridge";
 import { HOSTED_DOMAINS, isTeamHost, isTeamOrigin, TABS, TEAM_NAME, tabUrl } from "../app/one-window-rules/rules";
 import { createDesk } from "../app/platform/desk";
+import * as window from "../app/one-window-app/channels";
 import { TEAM_HOSTS } from "./fixtures/team-hosts";
 
 type SiteApp = {
@@ -65,6 +66,11 @@ describe("the hosted-team host rule and the site bridge's copy of it", () => {
     expect([...TEAM_DOORS]).toEqual([...HOSTED_DOMAINS]);
     expect(TEAM_NAME_SHAPE.source).toBe(TEAM_NAME.source);
     expect(TEAM_NAME_SHAPE.flags).toBe(TEAM_NAME.flags);
+  });
+
+  it("calls and pushes on the very channels the window answers", () => {
+    expect(SITE_CALLS).toEqual(window.SITE_CALLS);
+    expect(SITE_PUSHES).toEqual(window.SITE_PUSHES);
   });
 
   it.each(TEAM_HOSTS)("$host: $why", ({ host, team }) => {

@@ -81,14 +81,18 @@ function openTeamPath(inst: Inst, p: unknown): void {
   else show(inst, "team");
 }
 
-/** Waits for a promise or the clock, whichever comes first. */
+/** Waits for a promise or the clock, whichever comes first; `destroy` ends the wait at once and leaves no timer. */
 function firstOf(inst: Inst, work: Promise<void>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
-    const timer = inst.deps.clock.setTimeout(resolve, ms);
-    void work.finally(() => {
+    const timer = inst.deps.clock.setTimeout(() => end(), ms);
+    const end = () => {
       inst.deps.clock.clearTimeout(timer);
+      const i = inst.undo.indexOf(end);
+      if (i >= 0) inst.undo.splice(i, 1);
       resolve();
-    });
+    };
+    inst.undo.push(end);
+    void work.finally(end);
   });
 }
 

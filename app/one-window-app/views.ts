@@ -393,7 +393,7 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
           });
           return;
         }
-        say(inst, `${id} failed to load`, failure.code, failure.description, addressForLog(failure.url));
+        say(inst, `${id} failed to load`, failure.code, textForLog(failure.description), addressForLog(failure.url));
         const team = storedTeam(inst);
         if (id === "team" && team !== null && onOrigin(failure.url, team)) {
           // The remembered team has moved or stopped: find it again through the website (or the door).
