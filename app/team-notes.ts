@@ -124,36 +124,38 @@ const STYLE_MARKS = /[*_`~]+/g;
 const SPACE_RUNS = /\s+/g;
 const LINE_BREAK = /\r?\n/;
 
-/** For every position of a text, where the next `code` lies at or after it (the length when nowhere). */
-function nextOf(text: string, code: number): Int32Array {
-  const out = new Int32Array(text.length + 1);
-  let next = text.length;
-  out[text.length] = next;
-  for (let i = text.length - 1; i >= 0; i--) {
-    if (text.charCodeAt(i) === code) next = i;
-    out[i] = next;
-  }
-  return out;
+/**
+ * Finds the first `mark` at or after a position, for positions that never
+ * go back: the search resumes where the last one ended, so all the
+ * searches of one text together read it once.
+ */
+function forwardFinder(text: string, mark: string): (from: number) => number {
+  let found = -1;
+  return (from) => {
+    if (found < from) {
+      found = text.indexOf(mark, from);
+      if (found < 0) found = text.length;
+    }
+    return found;
+  };
 }
 
 const BANG = 0x21;
 const OPEN_SQUARE = 0x5b;
-const CLOSE_SQUARE = 0x5d;
 const OPEN_ROUND = 0x28;
-const CLOSE_ROUND = 0x29;
 
 /**
  * Every "[text](address)" (with `image`, every "![text](address)")
  * replaced, left to right, by its text (an image by nothing). The text holds
- * no "]" and the address no ")", so the first of each closes it; both are
- * looked up in tables made in one pass, so the whole runs in linear time
+ * no "]" and the address no ")", so the first of each closes it; the
+ * searches for them only move forward, so the whole runs in linear time
  * whatever brackets are left open.
  */
 function replaceBracketed(text: string, image: boolean): string {
   if (!text.includes("](")) return text;
   const n = text.length;
-  const squares = nextOf(text, CLOSE_SQUARE);
-  const rounds = nextOf(text, CLOSE_ROUND);
+  const nextSquare = forwardFinder(text, "]");
+  const nextRound = forwardFinder(text, ")");
   const parts: string[] = [];
   let kept = 0;
   let i = 0;
@@ -163,9 +165,9 @@ function replaceBracketed(text: string, image: boolean): string {
       : text.charCodeAt(i) === OPEN_SQUARE;
     if (opens) {
       const start = image ? i + 2 : i + 1;
-      const close = squares[start];
+      const close = nextSquare(start);
       if (close < n && text.charCodeAt(close + 1) === OPEN_ROUND) {
-        const end = rounds[close + 2];
+        const end = nextRound(close + 2);
         if (end < n) {
           parts.push(text.slice(kept, i));
           if (!image) parts.push(text.slice(start, close));
