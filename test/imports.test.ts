@@ -16,7 +16,7 @@ type Kind = "rule" | "factory" | "bridge" | "main" | "platform" | "contract" | "
 /**
  * The rule modules: pure, plain values in and out. Top-level names under
  * app/ (a file `<name>.ts` or a folder `<name>/`), including the ones still
- * to come (team-notes, rename-move, hands-tour).
+ * to come (rename-move, hands-tour).
  */
 export const RULE_MODULES: readonly string[] = [
   "brand",
