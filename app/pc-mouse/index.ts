@@ -188,8 +188,7 @@ export function createMouse(deps: MouseDeps): Mouse {
     kill(d.child);
   }
 
-  async function run(line: string, timeoutMs = ACTION_TIMEOUT_MS): Promise<string> {
-    const d = driver ?? start();
+  async function runOn(d: Driver, line: string, timeoutMs: number): Promise<string> {
     await d.ready;
     if (d.dead) throw new MouseError(LET_GO, true);
     const id = `a${++counter}`;
@@ -203,26 +202,44 @@ export function createMouse(deps: MouseDeps): Mouse {
     });
   }
 
+  function run(line: string, timeoutMs = ACTION_TIMEOUT_MS): Promise<string> {
+    return runOn(driver ?? start(), line, timeoutMs);
+  }
+
+  /** The driver letting go of every button and key, and whether a close came while it did. */
+  let releasing: { driver: Driver; closed: boolean } | null = null;
+
   return {
     run,
     async letGo() {
       const old = driver;
       endDriver(old);
       // The fresh driver compiles while the old one goes; the release is sent once it has.
-      start();
+      const fresh = start();
+      const mine = { driver: fresh, closed: false };
+      releasing = mine;
       if (old) {
         let timer: TimerHandle | null = null;
         await Promise.race([old.gone, new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, 3000)))]);
         clock.clearTimeout(timer);
       }
       try {
-        await run("[VnHands]::Release()", RELEASE_TIMEOUT_MS);
+        await runOn(fresh, "[VnHands]::Release()", RELEASE_TIMEOUT_MS);
       } catch (error) {
         log("[mouse] release:", message(error));
       }
+      if (releasing === mine) releasing = null;
+      // A close that came while it let go ends it now that it has.
+      if (mine.closed) endDriver(fresh);
     },
     close() {
-      endDriver(driver);
+      const d = driver;
+      if (d && releasing && releasing.driver === d) {
+        driver = null;
+        releasing.closed = true;
+        return;
+      }
+      endDriver(d);
     },
     watch(watch) {
       const child = deps.processes.spawn(exe, psArgs(watchdogScript(watch.ms ?? WATCH_MS)), { hidden: true, stdin: "pipe" });
