@@ -414,8 +414,13 @@ describe("the session", () => {
       status: 400,
       message: "Take a screenshot first, so the clicks land where you see them.",
     });
+    const other = r.desk.pages.create({ width: 400, height: 300, show: true });
+    other.show();
     const shot = (await input(r, { session, action: "screenshot" })) as Record<string, unknown>;
     expect(shot).toMatchObject({ width: 1280, height: 720, title: "Notepad" });
+    // the teammate sees the screen, not the border
+    expect(overlayWindows(r.desk).border!.isVisible()).toBe(true);
+    expect(Buffer.from(shot.jpegBase64 as string, "base64").toString("latin1")).toContain(` windows ${other.id}\xff`);
     expect(await input(r, { session, action: "click", x: 640, y: 360 })).toEqual({ done: true, title: "Notepad" });
     // 1280 x 720 at a scale of 1.5 is 1920 x 1080 physical pixels
     expect(r.stand.ran()).toContain("[VnHands]::Click(960, 540, 'left', 1)");
