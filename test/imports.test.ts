@@ -24,6 +24,7 @@ export const RULE_MODULES: readonly string[] = [
   "one-window-rules",
   "shell-rules",
   "pc-classify",
+  "pc-mouse-rules",
   "source-mode",
   "contracts",
   "plain",

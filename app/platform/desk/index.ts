@@ -11,7 +11,7 @@ import { DeskNetwork } from "./network";
 import type { DeskOptions } from "./options";
 import { DeskPages, realLoader } from "./pages";
 import { DeskProcesses } from "./processes";
-import { createDeskImages } from "./picture";
+import { createDeskImages, DeskPicture } from "./picture";
 import { DeskSession } from "./session";
 import { DeskShortcuts } from "./shortcuts";
 import { startSnapshots, type DeskSnapshots } from "./snapshots";
@@ -106,7 +106,14 @@ export function createDesk(options: DeskOptions = {}): Desk {
     power: desktop.power,
     system: desktop.system,
     clipboard: desktop.clipboard,
-    screens: desktop.screens,
+    screens: {
+      primaryDisplay: () => desktop.screens.primaryDisplay(),
+      // A capture shows the windows on screen, except those kept out of captures.
+      capture: async (size) => {
+        const shown = [...pages.windows.values()].filter((w) => w.isVisible() && w.options.contentProtection !== true).map((w) => w.id);
+        return (await desktop.screens.capture(size)).map((c) => ({ ...c, picture: new DeskPicture(c.picture.getSize().width, c.picture.getSize().height, shown) }));
+      },
+    },
     images: createDeskImages((p) => fs.readFileSync(p)),
     processes,
     ...(shortcuts ? { shortcuts } : {}),

@@ -7,6 +7,8 @@ export class DeskPicture implements Picture {
   constructor(
     readonly width: number,
     readonly height: number,
+    /** A picture of the screen: the ids of the windows it shows (screen captures leave protected windows out). */
+    readonly windows?: readonly number[],
   ) {}
 
   isEmpty(): boolean {
@@ -20,14 +22,14 @@ export class DeskPicture implements Picture {
   resize(size: { width: number; height?: number }): Picture {
     const width = Math.max(0, Math.round(size.width));
     const height = size.height ?? (this.width > 0 ? Math.round((this.height * width) / this.width) : 0);
-    return new DeskPicture(width, height);
+    return new DeskPicture(width, height, this.windows);
   }
 
   /** A stand-in JPEG: the start-of-image mark, the size and the quality, and the end mark. */
   toJPEG(quality: number): Buffer {
     return Buffer.concat([
       Buffer.from([0xff, 0xd8]),
-      Buffer.from(`desk ${this.width}x${this.height} q${quality}`),
+      Buffer.from(`desk ${this.width}x${this.height} q${quality}${this.windows ? ` windows ${this.windows.join(",")}` : ""}`),
       Buffer.from([0xff, 0xd9]),
     ]);
   }
