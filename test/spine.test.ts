@@ -487,13 +487,20 @@ describe("quitting", () => {
     state.places.hands = stoppable(order, "hands");
     state.places.grouper = { dropPending: () => order.push("notifications") };
     state.places.teamWatch = { stop: () => order.push("team watch") };
-    state.places.pcBridge = { stopAll: () => (order.push("commands"), 0), close: () => undefined };
+    state.places.pcBridge = {
+      stopAll: () => (order.push("commands"), 0),
+      endTakeover: () => void order.push("mouse"),
+      close: () => undefined,
+    };
     quit(state);
     expect(desk.app.quitted).toBe(false);
     await desk.settle();
     expect(desk.app.quitted).toBe(true);
     // the second pass runs the harmless steps again; the window's end stops the watch once more
-    expect(order).toEqual(["notifications", "team watch", "commands", "hands", "notifications", "team watch", "commands", "team watch"]);
+    expect(order).toEqual([
+      "notifications", "team watch", "mouse", "commands", "hands",
+      "notifications", "team watch", "mouse", "commands", "team watch",
+    ]);
     expect(up.calls).toEqual(["install"]);
     const record = JSON.parse(fs.readFileSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json"), "utf8"));
     expect(record).toEqual({ from: "1.0.0", version: "1.2.0", at: desk.clock.now() });
@@ -568,7 +575,11 @@ describe("the quit steps", () => {
     const order: string[] = [];
     state.places.grouper = { dropPending: () => order.push("notifications") };
     state.places.teamWatch = { stop: () => order.push("team watch") };
-    state.places.pcBridge = { stopAll: () => (order.push("commands"), 0), close: () => undefined };
+    state.places.pcBridge = {
+      stopAll: () => (order.push("commands"), 0),
+      endTakeover: () => void order.push("mouse"),
+      close: () => undefined,
+    };
     addQuitStep(state, { order: QUIT_ORDER.quietInstall + 1, name: "last", run: () => void order.push("last") });
     addQuitStep(state, { order: QUIT_ORDER.notifications + 50, name: "between", run: () => void order.push("between") });
     addQuitStep(state, { order: QUIT_ORDER.notifications + 50, name: "between too", run: () => void order.push("between too") });
@@ -576,7 +587,7 @@ describe("the quit steps", () => {
     desk.app.quit();
     expect(desk.app.quitted).toBe(true);
     // the window's end stops the watch once more
-    expect(order).toEqual(["first", "notifications", "between", "between too", "team watch", "commands", "last", "team watch"]);
+    expect(order).toEqual(["first", "notifications", "between", "between too", "team watch", "mouse", "commands", "last", "team watch"]);
   });
 
   it("a step that throws at once is logged and never blocks this quit or a later one", async () => {

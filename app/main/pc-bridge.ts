@@ -2,6 +2,8 @@
 // boot starts its loopback channel; the hands client hands it jobs.
 
 import { createPcBridge, everydayFolders, type PcBridge } from "../pc-bridge";
+import { createMouse } from "../pc-mouse";
+import { createOverlay, createTakeover } from "../pc-takeover";
 import type { Run } from "./run";
 
 /** Makes the run's bridge; hosted mode also shares the everyday folders. */
@@ -22,7 +24,30 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBri
     processes: platform.processes,
     getWindow: () => run.win.main,
     knownFolders: hosted ? everydayFolders(platform.app) : undefined,
+    // The mouse and keyboard, after a Yes on screen: the ask and border windows and the driver.
+    takeover: (needs) =>
+      createTakeover({
+        ...needs,
+        overlay: createOverlay({
+          windows: needs.windows,
+          screens: needs.screens,
+          bridges: platform.bridges,
+          pagesDir: run.facts.paths.pagesDir,
+          clock: platform.clock,
+          log: run.facts.log,
+        }),
+        mouse: createMouse({ processes: platform.processes, clock: platform.clock, log: run.facts.log }),
+        hosted,
+        // The program's windows all belong to its main process.
+        ownPids: () => [platform.app.pid],
+        clock: platform.clock,
+        log: run.facts.log,
+      }),
   });
-  run.places.pcBridge = { stopAll: () => bridge.stopAll(), close: () => void bridge.close() };
+  run.places.pcBridge = {
+    stopAll: () => bridge.stopAll(),
+    endTakeover: () => bridge.endTakeover(),
+    close: () => void bridge.close(),
+  };
   return bridge;
 }

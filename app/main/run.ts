@@ -113,7 +113,7 @@ export interface RunPlaces {
   /** The team server child. */
   server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
   /** The computer bridge. */
-  pcBridge: { stopAll(): number; close(): void } | null;
+  pcBridge: { stopAll(): number; endTakeover(): Promise<void> | undefined; close(): void } | null;
   /** The hands client; in hosted mode started once the hosted window has started. */
   hands: (StoppablePlace & { start?(): void }) | null;
   /** The team watch; started once the hosted window has started, after the hands client. */

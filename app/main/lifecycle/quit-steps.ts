@@ -71,6 +71,7 @@ export function addPlaceQuitSteps(run: Pick<Run, "facts" | "flags" | "places" | 
   });
   addQuitStep(run, { order: QUIT_ORDER.notifications, name: "waiting notifications", run: () => places.grouper?.dropPending() });
   addQuitStep(run, { order: QUIT_ORDER.teamWatch, name: "team watch", run: () => places.teamWatch?.stop() });
+  addQuitStep(run, { order: QUIT_ORDER.takeover, name: "mouse and keyboard", run: () => places.pcBridge?.endTakeover() });
   addQuitStep(run, { order: QUIT_ORDER.bridgeCommands, name: "bridge commands", run: () => void places.pcBridge?.stopAll() });
   addQuitStep(run, { order: QUIT_ORDER.handsGoodbye, name: "hands goodbye", run: () => stopRunning(run, "hands") });
   addQuitStep(run, {

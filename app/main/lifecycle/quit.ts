@@ -15,6 +15,8 @@ export const QUIT_ORDER = Object.freeze({
   /** Notifications waiting to be grouped are dropped. */
   notifications: 200,
   teamWatch: 300,
+  /** A mouse and keyboard session ends first of the bridge's work: everything let go, the border down, no driver left. */
+  takeover: 350,
   /** Every command the computer bridge runs is stopped. */
   bridgeCommands: 400,
   /** The hands client says goodbye to the hosted team. */

@@ -58,6 +58,8 @@ export interface AppService {
   readonly cwd: string;
   /** The computer's network name. */
   readonly hostname: string;
+  /** The program's own process id (its windows belong to it). */
+  readonly pid: number;
   /**
    * The environment variable that, set to "1" for a child, makes this
    * executable run as a plain script runtime ("" when it has no such mode:

@@ -36,6 +36,8 @@ export class DeskApp implements AppService {
   componentVersions: Record<string, string> = { desk: "1", node: process.versions.node };
   env: Record<string, string | undefined>;
   cwd: string;
+  /** The program's process id: the desk's own. */
+  readonly pid = process.pid;
   hostname: string;
   plainRuntimeSwitch: string;
   home: string;

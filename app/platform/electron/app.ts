@@ -36,6 +36,7 @@ export function appService(): AppService {
     },
     env: process.env,
     cwd: process.cwd(),
+    pid: process.pid,
     hostname: os.hostname(),
     plainRuntimeSwitch: "ELECTRON_RUN_AS_NODE",
     getPath: (name) => app.getPath(knownPaths[name]),
