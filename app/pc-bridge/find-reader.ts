@@ -182,7 +182,11 @@ interface ReadJob {
   worker?: Worker;
 }
 
-/** The reader threads, made on the first large search and kept (without holding the process open). */
+/**
+ * The reader threads, made on the first large search and kept. They hold the
+ * process open only while they have reads out: an idle thread keeps nothing
+ * alive, and a search waiting on one isn't cut off by the process ending.
+ */
 class ReaderPool {
   private workers: Worker[] = [];
   private made = false;
@@ -197,10 +201,11 @@ class ReaderPool {
       for (let i = 0; i < READERS; i++) {
         try {
           const worker = new Worker(READER_SOURCE, { eval: true, workerData: { flags: OPEN_FLAGS, byHandle: BY_HANDLE } });
-          worker.unref();
           worker.on("message", (msg: ReaderAnswer) => this.answer(msg));
           worker.on("error", () => this.lost(worker));
           worker.on("exit", () => this.lost(worker));
+          // After the listeners: listening for messages holds the thread's port open again.
+          worker.unref();
           this.workers.push(worker);
         } catch {
           break;
@@ -217,8 +222,22 @@ class ReaderPool {
     }
     const worker = this.workers[this.turn++ % this.workers.length];
     const id = this.nextId++;
+    if (this.waiting.size === 0) this.hold(true);
     this.waiting.set(id, { ...job, worker });
     worker.postMessage({ id, paths: job.paths, grepMax: job.grepMax });
+  }
+
+  /** Whether the threads hold the process open (while reads are out). */
+  private hold(on: boolean): void {
+    for (const w of this.workers) {
+      if (on) w.ref();
+      else w.unref();
+    }
+  }
+
+  private settled(id: number): void {
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.hold(false);
   }
 
   /** Ends every reader thread (they are made again when needed). */
@@ -237,7 +256,7 @@ class ReaderPool {
   private answer(msg: ReaderAnswer): void {
     const job = this.waiting.get(msg.id);
     if (!job) return;
-    this.waiting.delete(msg.id);
+    this.settled(msg.id);
     const block = Buffer.from(msg.block.buffer, msg.block.byteOffset, msg.block.byteLength);
     job.settle.forEach((settle, i) => {
       const r = msg.out[i];
