@@ -2,7 +2,8 @@
 // `cp -r` of the same tree. Both sides are whole processes timed from here the
 // same way: a small Node script that starts the bridge (built by tsc into
 // dist/) and asks it for one copy, and `cp -r`. Each figure is the median of
-// several rounds, each into a fresh target; the result is their ratio.
+// several rounds, each into a fresh target; the result is their ratio. Goal:
+// within 3x cp -r.
 //
 //   npx tsx bench/pc-copy.bench.ts
 
@@ -14,6 +15,8 @@ import { spawnSync } from "node:child_process";
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 200;
 const ROUNDS = Number(process.env.ROUNDS || 5);
+/** The bridge's copy may take this many times as long as cp -r. */
+const GOAL = 3;
 const root = path.join(__dirname, "..");
 
 function median(xs: number[]): number {
@@ -75,7 +78,11 @@ function main(): void {
     console.log(`copy of ${FOLDERS * FILES_PER_FOLDER} small files in ${FOLDERS} folders, median of ${ROUNDS} whole processes each`);
     console.log(`  bridge copy: ${bridgeMs.toFixed(0)} ms   (${viaBridge.map((x) => x.toFixed(0)).join(", ")})`);
     console.log(`  cp -r:       ${cpMs.toFixed(0)} ms   (${viaCp.map((x) => x.toFixed(0)).join(", ")})`);
-    console.log(`  ratio bridge / cp -r: ${(bridgeMs / cpMs).toFixed(2)}x`);
+    const ratio = bridgeMs / cpMs;
+    console.log(
+      `  ratio bridge / cp -r: ${ratio.toFixed(2)}x, goal at most ${GOAL}x: ${(ratio / GOAL).toFixed(2)} of the limit ` +
+        `${ratio <= GOAL ? "ok" : "BELOW GOAL"}`,
+    );
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

@@ -462,6 +462,30 @@ describe("find", () => {
     expect([e.status, e.message]).toEqual([status, message]);
   });
 
+  // The reader threads pass over files whose text can't hold the words; what
+  // they keep must be exactly what a search read here finds, and a process
+  // whose only work is such a search stays alive for it and then ends.
+  it("finds the same on the reader threads as here, and holds the process open only while reading", async () => {
+    const dir = path.join(env.root, "many");
+    const texts = ["plain text", "The BUDGET line\nnext", "Ünïcode budget here", "bud\nget", "\0budget binary", "budge t"];
+    for (let i = 0; i < 300; i++) put(path.join(dir, `f${String(i).padStart(3, "0")}.txt`), texts[i % texts.length]);
+    try {
+      const here = await runFind(env.ctx, dir, "", "budget", [dir], { workersFrom: 1e9 });
+      const threads = await runFind(env.ctx, dir, "", "budget", [dir], { workersFrom: 0 });
+      expect(here.hits.length).toBe(100);
+      expect(threads).toEqual(here);
+    } finally {
+      closeReaders();
+    }
+    const script =
+      `const { runFind } = require(${JSON.stringify(path.join(__dirname, "..", "app", "pc-bridge", "find.ts"))});` +
+      `const ctx = { flavor: "posix", inDataDir: () => false, clock: { now: () => Date.now(), clearTimeout,` +
+      `setTimeout: (f, ms) => setTimeout(f, ms).unref() } };` +
+      `runFind(ctx, ${JSON.stringify(dir)}, "", "budget", [], { workersFrom: 0 }).then((r) => console.log(r.hits.length));`;
+    const out = execFileSync(process.execPath, ["--require", "tsx/cjs", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    expect(out.trim()).toBe("100");
+  });
+
   // A folder swapped for a link to an outside folder at the exact moment
   // between the walk's check and the read: the open goes through the link,
   // and the open file's own name gives it away.

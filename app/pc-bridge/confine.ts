@@ -152,6 +152,21 @@ function settleMs(mtimeNs: bigint): number {
  */
 const INDEX_FOLDERS = 4;
 const INDEX_ENTRIES = 8;
+/**
+ * Folders whose change time is looked at in place (a plain lstat each,
+ * microseconds on the program's own folder) before the loop gets a turn:
+ * sending every one of them to the system's thread pool cost each request
+ * milliseconds when nothing had changed.
+ */
+const LOOK_SLICE = 128;
+
+function lstatNow(dir: string): fs.BigIntStats | null {
+  try {
+    return fs.lstatSync(dir, { bigint: true, throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -178,6 +193,8 @@ export class DataFolderGuard {
   private caseKnown: boolean;
   private folders = new Map<string, FolderState>();
   private files: Set<string> | null = null;
+  /** What the last index found (the files of `folders`). */
+  private indexed: Set<string> | null = null;
   private fresh = false;
   private round = 0;
   private preparing: { round: number; done: Promise<void> } | null = null;
@@ -242,10 +259,23 @@ export class DataFolderGuard {
     const now = new Map<string, FolderState>();
     let seen = 0;
     let level: string[] = [top];
+    let looked = 0;
+    let same = true;
     for (let depth = 0; depth <= DATA_SCAN_DEPTH && level.length > 0 && seen < DATA_SCAN_MAX; depth++) {
       const states = new Map<string, FolderState | null>();
-      await eachLimited(level, INDEX_FOLDERS, async (dir) => {
-        states.set(dir, await this.readFolder(dir, before.get(dir)));
+      // A folder read long enough after its last change, with the same change time, holds what it held.
+      const changed: [string, fs.BigIntStats][] = [];
+      for (const dir of level) {
+        if (++looked % LOOK_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        const st = lstatNow(dir);
+        const last = before.get(dir);
+        if (!st || !st.isDirectory()) states.set(dir, null);
+        else if (last && last.settled && last.mtimeNs === st.mtimeNs) states.set(dir, last);
+        else changed.push([dir, st]);
+      }
+      if (changed.length > 0) same = false;
+      await eachLimited(changed, INDEX_FOLDERS, async ([dir, st]) => {
+        states.set(dir, await this.readFolder(dir, st));
       });
       const below: string[] = [];
       for (const dir of level) {
@@ -258,21 +288,18 @@ export class DataFolderGuard {
       level = below;
     }
     this.folders = now;
+    // Every folder as it was: the same files.
+    if (same && this.indexed !== null && now.size === before.size && [...now].every(([dir, state]) => before.get(dir) === state)) {
+      return this.indexed;
+    }
     const files = new Set<string>();
     for (const state of now.values()) for (const id of state.files) files.add(id);
+    this.indexed = files;
     return files;
   }
 
-  /** One folder's state: the one from last time while its change time is the same, else read again. */
-  private async readFolder(dir: string, last: FolderState | undefined): Promise<FolderState | null> {
-    let st: fs.BigIntStats;
-    try {
-      st = await fs.promises.lstat(dir, { bigint: true });
-    } catch {
-      return null;
-    }
-    if (!st.isDirectory()) return null;
-    if (last && last.settled && last.mtimeNs === st.mtimeNs) return last;
+  /** One folder's state, read afresh (`st`: the folder as just looked at). */
+  private async readFolder(dir: string, st: fs.BigIntStats): Promise<FolderState | null> {
     let names: string[];
     try {
       names = await fs.promises.readdir(dir);

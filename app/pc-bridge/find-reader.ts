@@ -20,7 +20,10 @@
 // WORKERS_FROM files, the reads go to a few worker threads shared by every
 // search of the process (made once, on the first large search), where plain
 // blocking calls are several times faster and a slow or hung drive holds up
-// nothing else.
+// nothing else. A reader thread looks for the words itself (ignoring case,
+// the whole text at once) and passes over a file whose text can't hold
+// them: only a file that may be a hit is named by its handle and handed
+// over whole, the rest cost the search its bytes and nothing more.
 
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -37,6 +40,11 @@ export interface FileInfo {
   skipped?: boolean;
   /** The open file's real name as the system gave it (checked against the open handle). */
   real?: string;
+  /**
+   * Read on a reader thread, and its text can't hold the words: such a file
+   * is never a hit, so the thread neither names it nor hands its bytes over.
+   */
+  noWords?: boolean;
 }
 
 /** Files handed to a reader thread at once. */
@@ -124,7 +132,7 @@ function openedName(fd, p, st) {
   const named = fs.statSync(real, { bigint: true });
   return named.dev === st.dev && named.ino === st.ino ? real : null;
 }
-parentPort.on("message", ({ id, paths, grepMax }) => {
+parentPort.on("message", ({ id, paths, grepMax, words }) => {
   const out = [];
   const parts = [];
   let total = 0;
@@ -134,11 +142,13 @@ parentPort.on("message", ({ id, paths, grepMax }) => {
       fd = fs.openSync(p, flags);
       const st = fs.fstatSync(fd, { bigint: true });
       if (!st.isFile()) { out.push(null); continue; }
-      const real = openedName(fd, p, st);
-      if (real === null) { out.push(null); continue; }
       const size = Number(st.size);
       const links = Number(st.nlink);
-      if (size > grepMax) { out.push({ size, links, real }); continue; }
+      if (size > grepMax) {
+        const real = openedName(fd, p, st);
+        out.push(real === null ? null : { size, links, real });
+        continue;
+      }
       const buf = Buffer.allocUnsafe(size);
       let got = 0;
       while (got < size) {
@@ -146,7 +156,14 @@ parentPort.on("message", ({ id, paths, grepMax }) => {
         if (n === 0) break;
         got += n;
       }
-      parts.push(got === size ? buf : buf.subarray(0, got));
+      const bytes = got === size ? buf : buf.subarray(0, got);
+      if (words !== "" && !bytes.toString("utf8").toLowerCase().includes(words)) {
+        out.push({ size, links, noWords: true });
+        continue;
+      }
+      const real = openedName(fd, p, st);
+      if (real === null) { out.push(null); continue; }
+      parts.push(bytes);
       out.push({ size, links, real, at: total, len: got });
       total += got;
     } catch {
@@ -168,7 +185,7 @@ type Settle = (info: FileInfo | null) => void;
 /** A reader's answer: per file its size and where its bytes lie in the block (none: too big to read). */
 interface ReaderAnswer {
   id: number;
-  out: ({ size: number; links?: number; real?: string; at?: number; len?: number } | null)[];
+  out: ({ size: number; links?: number; real?: string; at?: number; len?: number; noWords?: boolean } | null)[];
   block: Uint8Array;
 }
 
@@ -178,11 +195,17 @@ const READERS = Math.max(1, Math.min(3, (os.availableParallelism?.() ?? os.cpus(
 interface ReadJob {
   paths: string[];
   grepMax: number;
+  /** The lower-case words a thread may pass files over for; "" for none. */
+  words: string;
   settle: Settle[];
   worker?: Worker;
 }
 
-/** The reader threads, made on the first large search and kept (without holding the process open). */
+/**
+ * The reader threads, made on the first large search and kept. They hold the
+ * process open only while they have reads out: an idle thread keeps nothing
+ * alive, and a search waiting on one isn't cut off by the process ending.
+ */
 class ReaderPool {
   private workers: Worker[] = [];
   private made = false;
@@ -197,10 +220,11 @@ class ReaderPool {
       for (let i = 0; i < READERS; i++) {
         try {
           const worker = new Worker(READER_SOURCE, { eval: true, workerData: { flags: OPEN_FLAGS, byHandle: BY_HANDLE } });
-          worker.unref();
           worker.on("message", (msg: ReaderAnswer) => this.answer(msg));
           worker.on("error", () => this.lost(worker));
           worker.on("exit", () => this.lost(worker));
+          // After the listeners: listening for messages holds the thread's port open again.
+          worker.unref();
           this.workers.push(worker);
         } catch {
           break;
@@ -217,8 +241,22 @@ class ReaderPool {
     }
     const worker = this.workers[this.turn++ % this.workers.length];
     const id = this.nextId++;
+    if (this.waiting.size === 0) this.hold(true);
     this.waiting.set(id, { ...job, worker });
-    worker.postMessage({ id, paths: job.paths, grepMax: job.grepMax });
+    worker.postMessage({ id, paths: job.paths, grepMax: job.grepMax, words: job.words });
+  }
+
+  /** Whether the threads hold the process open (while reads are out). */
+  private hold(on: boolean): void {
+    for (const w of this.workers) {
+      if (on) w.ref();
+      else w.unref();
+    }
+  }
+
+  private settled(id: number): void {
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.hold(false);
   }
 
   /** Ends every reader thread (they are made again when needed). */
@@ -230,19 +268,19 @@ class ReaderPool {
     // Whatever was still out is read here.
     for (const [id, job] of [...this.waiting]) {
       this.waiting.delete(id);
-      this.send({ paths: job.paths, grepMax: job.grepMax, settle: job.settle });
+      this.send({ paths: job.paths, grepMax: job.grepMax, words: job.words, settle: job.settle });
     }
   }
 
   private answer(msg: ReaderAnswer): void {
     const job = this.waiting.get(msg.id);
     if (!job) return;
-    this.waiting.delete(msg.id);
+    this.settled(msg.id);
     const block = Buffer.from(msg.block.buffer, msg.block.byteOffset, msg.block.byteLength);
     job.settle.forEach((settle, i) => {
       const r = msg.out[i];
       if (!r) return settle(null);
-      const info: FileInfo = { size: r.size, links: r.links, real: r.real };
+      const info: FileInfo = r.noWords ? { size: r.size, links: r.links, noWords: true } : { size: r.size, links: r.links, real: r.real };
       if (r.at !== undefined) info.buf = block.subarray(r.at, r.at + (r.len ?? 0));
       settle(info);
     });
@@ -256,7 +294,7 @@ class ReaderPool {
     for (const [id, job] of [...this.waiting]) {
       if (job.worker !== worker) continue;
       this.waiting.delete(id);
-      this.send({ paths: job.paths, grepMax: job.grepMax, settle: job.settle });
+      this.send({ paths: job.paths, grepMax: job.grepMax, words: job.words, settle: job.settle });
     }
   }
 }
@@ -278,6 +316,8 @@ export class ContentReader {
   constructor(
     private readonly grepMax: number,
     private readonly workersFrom = WORKERS_FROM,
+    /** The lower-case words the reader threads may pass files over for ("" for none). */
+    private readonly words = "",
   ) {}
 
   read(p: string): Promise<FileInfo | null> {
@@ -294,7 +334,7 @@ export class ContentReader {
   /** Hands the files gathered so far to a reader. */
   flush(): void {
     if (this.batch.length === 0) return;
-    const job: ReadJob = { paths: this.batch, grepMax: this.grepMax, settle: this.batchSettle };
+    const job: ReadJob = { paths: this.batch, grepMax: this.grepMax, words: this.words, settle: this.batchSettle };
     this.batch = [];
     this.batchSettle = [];
     if (this.closed) return;

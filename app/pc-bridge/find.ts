@@ -484,7 +484,14 @@ async function collectHits(
     seen++;
     const info = await Promise.race([ev.info, deadline]);
     if (info === "timeout") return stopEarly();
-    if (!info || info.skipped || info.real === undefined) continue;
+    if (!info || info.skipped) continue;
+    if (info.noWords) {
+      // Read and passed over on a reader thread: never a hit, but its bytes count.
+      if (bytes + info.size > FIND_BYTES) return stopEarly();
+      bytes += info.size;
+      continue;
+    }
+    if (info.real === undefined) continue;
     // The file the handle holds, by the system's own name for it.
     if (!realInside(info.real, realStart, ctx.flavor) || ctx.inDataDir(info.real, info.links)) continue;
     if (words && SKIP.test(info.real)) continue;
@@ -540,7 +547,7 @@ export async function runFind(
     (a, b) => realInside(a, b, ctx.flavor) && realInside(b, a, ctx.flavor),
   );
   // A search by name opens its candidates too (checked), but reads nothing.
-  const reader = new ContentReader(words ? GREP_MAX : -1, tuning.workersFrom);
+  const reader = new ContentReader(words ? GREP_MAX : -1, tuning.workersFrom, words);
   const walker = new Walker(ctx, sep, pool, queue, nameMatcher(name), words, reader, tuning.beforeRead);
   pool.readAhead(root, root.entries as fs.Dirent[]);
 

@@ -36,7 +36,8 @@ export function normalizeFolder(text: unknown, flavor: Flavor): string | null {
 /** A real path in a form that can be compared: one separator kind, no long-path prefix, no trailing separator except at a root. */
 export function canonReal(real: string, flavor: Flavor): string {
   if (flavor === "posix") {
-    const p = real.replace(/\/+/g, "/");
+    // Most paths are canonical already; only those with a run of separators are rebuilt.
+    const p = real.includes("//") ? real.replace(/\/+/g, "/") : real;
     return p.length > 1 && p.endsWith("/") ? p.slice(0, -1) : p;
   }
   let p = real.replace(/\//g, "\\");
