@@ -635,6 +635,23 @@ describe("a team that removed this computer", () => {
     await until(() => made.hands.state() === "open");
   });
 
+  it("tells a record's maker by its own field, not by a path that spells one", async () => {
+    const team = "https://acme.app.marrowick.com";
+    const bridge = bridgeOnDesk();
+    const tricky = path.join(docs, `a","existed":true,"by":"${team}`);
+    const long = path.join(docs, "d".repeat(200), "e".repeat(200), "f".repeat(200));
+    fs.mkdirSync(long, { recursive: true });
+    await bridge.handle({ op: "write", args: { path: tricky, content: "1" }, roots: [docs], by: "local" });
+    await bridge.handle({ op: "write", args: { path: path.join(long, "g.txt"), content: "2" }, roots: [docs], by: team });
+    await bridge.handle({ op: "write", args: { path: path.join(docs, "h.txt"), content: "3" }, roots: [docs], by: "https://acme.app.marrowick.com/x" });
+    await bridge.handle({ op: "write", args: { path: path.join(docs, "i.txt"), content: "4" }, roots: [docs] });
+    expect(undoRecords().map((r) => r.by ?? "none").sort()).toEqual([team, "local", "none", "none"].sort());
+    expect(bridge.clearUndo(team)).toBe(1);
+    expect(bridge.clearUndo("not an origin")).toBe(0);
+    expect(undoRecords().map((r) => r.by ?? "none").sort()).toEqual(["local", "none", "none"]);
+    expect(bridge.clearUndo()).toBe(3);
+  });
+
   it("logs an undo store that can't be cleared and still sits in removed", async () => {
     const s = await team();
     const made = await paired(s, {
