@@ -104,12 +104,17 @@ export function loadDesktopBrand(place: BrandPlace): Brand {
   return parsed === undefined ? MARROWICK : fromJson(parsed);
 }
 
-/** The brand asset folder: icons, tray icons, the boot animation. */
+/**
+ * The brand asset folder: icons, tray icons, the boot animation. Null for
+ * an installed copy of another brand with no known resources folder, as
+ * for its brand file: it has no folder (never a path relative to wherever
+ * the program happens to run).
+ */
 export function brandAssetsDir(
   brand: Brand,
   { packaged, resourcesPath, desktopDir }: { packaged: boolean; resourcesPath?: string | null; desktopDir: string },
-): string {
+): string | null {
   if (brand.id === "marrowick") return path.join(desktopDir, "assets");
-  if (packaged) return path.join(resourcesPath ?? "", PACKED_FOLDER, "brand-assets");
+  if (packaged) return resourcesPath ? path.join(resourcesPath, PACKED_FOLDER, "brand-assets") : null;
   return path.join(desktopDir, "..", "brand", brand.id, "desktop");
 }

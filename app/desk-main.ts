@@ -6,7 +6,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { spawn } from "node:child_process";
 import { buildDesktopBridge } from "./bridges/desktop-bridge";
-import { startApp } from "./main/start";
+import { buildSiteBridge } from "./bridges/site-bridge";
+import { startApp } from "./main";
 import { createDesk } from "./platform/desk";
 
 function appDataFolder(): string {
@@ -15,7 +16,23 @@ function appDataFolder(): string {
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
 }
 
-export function runHeadless(why: string): void {
+/** What a headless run against stand-ins adds (`npm run hosted`). */
+export interface HeadlessExtras {
+  /** https origins the desk's network sends to local stand-ins, origin to "http://127.0.0.1:<port>". */
+  routes?: Readonly<Record<string, string>>;
+  /** Save a picture of each window into this folder whenever it changes (where Chromium is installed). */
+  pictures?: string;
+  /** The application-data folder to use instead of the user's own. */
+  appData?: string;
+  /** Runs once the program has quit, before the process ends. */
+  beforeExit?: () => Promise<void> | void;
+}
+
+function deskLine(line: string): void {
+  process.stdout.write(`[${new Date().toISOString()}] [desk] ${line}\n`);
+}
+
+export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
   process.stdout.write(`running without a window: ${why}; the log follows\n`);
   const appDir = path.join(__dirname, "..", "..", "app");
   const desk = createDesk({
@@ -23,24 +40,32 @@ export function runHeadless(why: string): void {
     appDir,
     env: process.env,
     argv: [process.execPath, path.dirname(appDir), ...process.argv.slice(2)],
-    appData: appDataFolder(),
+    appData: extras.appData ?? appDataFolder(),
     cwd: process.cwd(),
     hostname: os.hostname(),
-    bridges: { desktop: buildDesktopBridge },
+    bridges: { desktop: buildDesktopBridge, site: buildSiteBridge },
+    ...(extras.pictures ? { snapshots: { folder: extras.pictures, log: deskLine } } : {}),
   });
+  for (const [origin, target] of Object.entries(extras.routes ?? {})) desk.network.route(origin, target);
   desk.app.echo = true;
   const keepAlive = setInterval(() => undefined, 60_000);
-  const finish = () => {
+  const finish = async () => {
     clearInterval(keepAlive);
+    await desk.snapshots?.stop();
+    try {
+      await extras.beforeExit?.();
+    } catch (error) {
+      deskLine(`couldn't stop cleanly: ${String(error)}`);
+    }
     if (desk.app.relaunched) {
       spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "inherit" }).unref();
     }
     process.exit(desk.app.exitCode ?? 0);
   };
-  desk.app.onQuitted = finish;
+  desk.app.onQuitted = () => void finish();
   const state = startApp(desk.platform);
   if (!state) {
-    finish();
+    void finish();
     return;
   }
   process.on("SIGINT", () => desk.app.quit());

@@ -1,6 +1,6 @@
 // The program's entry point inside Electron.
 
-import { startApp } from "./main/start";
+import { startApp } from "./main";
 import { createElectronPlatform } from "./platform/electron";
 
 startApp(createElectronPlatform());

@@ -69,13 +69,32 @@ export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 
 // ---------------------------------------------------------------- addresses
 
-/** Whether an address is the local web app's: localhost or 127.0.0.1 at the server's port (80 when none). */
+/**
+ * Whether an address is the local web app's: http, on localhost or
+ * 127.0.0.1, at the server's port (80 when none). The team server speaks
+ * plain http only, so any other scheme on that host and port is something
+ * else answering there (a socket, a file, a script address) and is refused.
+ */
 export function isAppUrl(address: unknown, port: number): boolean {
   const url = parseAddress(address);
-  if (!url) return false;
+  if (!url || url.protocol !== "http:") return false;
   if (url.hostname !== "localhost" && url.hostname !== "127.0.0.1") return false;
   const p = url.port === "" ? 80 : Number(url.port);
   return p === port;
+}
+
+/**
+ * Whether a frame inside the local web app may show an address: the app's
+ * own address, a blank or inline (srcdoc) frame, or a blob the app made
+ * itself (its address carries the app's origin). Nothing outside: no other
+ * site, no file, no script or data address.
+ */
+export function isAppFrameUrl(address: unknown, port: number): boolean {
+  const url = parseAddress(address);
+  if (!url) return false;
+  if (url.protocol === "about:") return (url.pathname === "blank" || url.pathname === "srcdoc") && url.search === "";
+  if (url.protocol === "blob:") return isAppUrl(url.pathname, port);
+  return isAppUrl(url, port);
 }
 
 /** The app's address for a port. */
@@ -86,11 +105,49 @@ export function appAddress(port: number): string {
 /** Schemes the system may open for the program. */
 export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(["http:", "https:", "mailto:", "tel:"]);
 
-/** The address as the system will get it (re-serialised), or null when it may not be opened. */
+/**
+ * The fields a mail link may hand the mail program. Any other (attach,
+ * attachment and the like, which some mail programs read as a local file to
+ * attach) is dropped.
+ */
+export const MAILTO_FIELDS: readonly string[] = Object.freeze(["to", "cc", "bcc", "subject", "body", "in-reply-to"]);
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A mail link with only the fields of MAILTO_FIELDS, or null when its addresses hide more fields. */
+function mailtoAddress(url: URL): string | null {
+  const to = url.pathname;
+  // An address part that turns into fields once decoded could bring back what is dropped below.
+  if ((decoded(to) ?? to).includes("?")) return null;
+  const kept = url.search
+    .slice(1)
+    .split("&")
+    .filter((pair) => {
+      if (pair === "") return false;
+      const eq = pair.indexOf("=");
+      const name = decoded(eq < 0 ? pair : pair.slice(0, eq));
+      return name !== null && MAILTO_FIELDS.includes(asciiLower(name.trim()));
+    });
+  return `mailto:${to}${kept.length > 0 ? `?${kept.join("&")}` : ""}`;
+}
+
+/**
+ * The address as the system will get it (re-serialised; a mail link keeps
+ * only its address and the fields of MAILTO_FIELDS), or null when it may not
+ * be opened.
+ */
 export function externalAddress(address: unknown): string | null {
   const url = parseAddress(typeof address === "string" ? address.trim() : address);
   if (!url) return null;
-  return EXTERNAL_SCHEMES.includes(url.protocol.toLowerCase()) ? url.href : null;
+  const scheme = url.protocol.toLowerCase();
+  if (!EXTERNAL_SCHEMES.includes(scheme)) return null;
+  return scheme === "mailto:" ? mailtoAddress(url) : url.href;
 }
 
 /**
@@ -102,6 +159,27 @@ export function isOwnPageUrl(address: unknown, pageFiles: readonly string[]): bo
   if (!url) return false;
   if (url.protocol !== "file:" || url.host !== "") return false;
   return pageFiles.some((file) => pathToFileURL(file).pathname === url.pathname);
+}
+
+// ---------------------------------------------------------------- page rules
+
+/** How a pop-up a page asked for opens: its window, and the rule it is held to in turn. */
+export interface PopUpPlan {
+  readonly window: { backgroundColor?: string; icon?: string; autoHideMenuBar?: boolean };
+  readonly rule: PageRule;
+}
+
+/**
+ * What a page of the program may show: the one rule its navigation and
+ * pop-up guard asks. Plain functions of addresses; the guard does the rest.
+ */
+export interface PageRule {
+  /** Where the page itself (its main frame) may go, by navigation or redirect. */
+  mayShow(url: string): boolean;
+  /** Where a frame inside the page may go, by navigation or redirect. */
+  mayFrame(url: string): boolean;
+  /** A pop-up the page asks for: the window it opens as, or null to refuse it as a window. */
+  popUp(url: string): PopUpPlan | null;
 }
 
 // ---------------------------------------------------------------- permissions
@@ -124,8 +202,8 @@ export interface PermissionDetails {
   isCheck?: boolean;
 }
 
-/** The permission rule: one answer for the request and the check. */
-export function allowedPermission(
+/** The local web app's permission rule: one answer for the request and the check. */
+export function allowAppPermission(
   permission: string,
   origin: string,
   details: PermissionDetails,

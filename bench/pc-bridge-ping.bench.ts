@@ -1,6 +1,8 @@
-// ping requests per second over the bridge's loopback channel, against a bare
-// Node HTTP server answering the same JSON, with the same keep-alive client,
-// side by side in one run. Goal: half the bare server's rate or better.
+// ping over the bridge's loopback channel against a bare Node HTTP server
+// answering the same JSON. Both servers run as processes of their own, the
+// same way, and the same outside client (wrk, 16 connections) drives each in
+// turn. Figures are medians of several runs. Goal: 0.8 of the bare server's
+// rate or better.
 //
 //   npx tsx bench/pc-bridge-ping.bench.ts
 
@@ -9,16 +11,28 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createPcBridge } from "../app/pc-bridge/index";
 import { createRealClock } from "../app/platform/desk/clock";
 
-const REQUESTS = 6000;
-const AT_ONCE = 16;
-const TRIALS = 3;
+const WRK = "/usr/bin/wrk";
+const CONNECTIONS = 16;
+const SECONDS = 3;
+const RUNS = 5;
+const GOAL = 0.8;
 
 const BODY = JSON.stringify({ op: "ping" });
 
-async function bareServer(answer: string): Promise<{ url: string; close: () => Promise<void> }> {
+/** The server side, in a process of its own: prints its address and key, then serves. */
+async function serve(kind: string, base: string): Promise<void> {
+  if (kind === "bridge") {
+    const dataDir = path.join(base, "data");
+    const bridge = createPcBridge({ dataDir, log: () => undefined, clock: createRealClock() });
+    const { url, token } = await bridge.start();
+    process.stdout.write(JSON.stringify({ url, token }) + "\n");
+    return;
+  }
+  const answer = fs.readFileSync(path.join(base, "answer.json"), "utf8");
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
@@ -32,100 +46,119 @@ async function bareServer(answer: string): Promise<{ url: string; close: () => P
       res.end(answer);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  server.listen(0, "127.0.0.1", () => {
+    const { port } = server.address() as AddressInfo;
+    process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}`, token: "0".repeat(64) }) + "\n");
+  });
 }
 
-function client(url: string, token: string): { one: () => Promise<string>; destroy: () => void } {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: AT_ONCE });
+function start(kind: string, base: string): Promise<{ child: ChildProcess; url: string; token: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", __filename, "--serve", kind, base], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout!.on("data", (c: Buffer) => {
+      text += c.toString("utf8");
+      const nl = text.indexOf("\n");
+      if (nl >= 0) resolve({ child, ...(JSON.parse(text.slice(0, nl)) as { url: string; token: string }) });
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => reject(new Error(`${kind} server ended (${code})`)));
+  });
+}
+
+function once(url: string, token: string): Promise<string> {
   const u = new URL(url);
-  const headers = {
-    authorization: `Bearer ${token}`,
-    "content-type": "application/json",
-    "content-length": String(Buffer.byteLength(BODY)),
-  };
-  return {
-    one: () =>
-      new Promise((resolve, reject) => {
-        const req = http.request({ host: u.hostname, port: u.port, method: "POST", path: "/op", headers, agent }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () => {
-            if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-            else resolve(Buffer.concat(chunks).toString("utf8"));
-          });
-        });
-        req.on("error", reject);
-        req.end(BODY);
-      }),
-    destroy: () => agent.destroy(),
-  };
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: "POST",
+        path: "/op",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      },
+    );
+    req.on("error", reject);
+    req.end(BODY);
+  });
 }
 
-async function rate(one: () => Promise<string>): Promise<number> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < REQUESTS) {
-      next++;
-      await one();
-    }
-  };
-  const started = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: AT_ONCE }, worker));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  return REQUESTS / seconds;
+/** Requests per second as wrk measures them. */
+function wrk(url: string, token: string, script: string): number {
+  const r = spawnSync(
+    WRK,
+    ["-t", "2", "-c", String(CONNECTIONS), "-d", `${SECONDS}s`, "-s", script, `${url}/op`],
+    { encoding: "utf8", env: { ...process.env, BRIDGE_TOKEN: token } },
+  );
+  if (r.error) throw r.error;
+  const m = /Requests\/sec:\s+([\d.]+)/.exec(r.stdout);
+  if (!m) throw new Error(`wrk said: ${r.stdout}${r.stderr}`);
+  if (/Non-2xx/.test(r.stdout)) throw new Error(`wrk saw refusals: ${r.stdout}`);
+  return Number(m[1]);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }
 
 async function main(): Promise<void> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), "pcb-bench-"));
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "pcb-bench-")));
   const dataDir = path.join(base, "data");
   fs.mkdirSync(path.join(base, "shared"), { recursive: true });
   fs.mkdirSync(dataDir);
   fs.writeFileSync(path.join(dataDir, "pc-folders.json"), JSON.stringify([path.join(base, "shared")], null, 2));
+  const script = path.join(base, "post.lua");
+  fs.writeFileSync(
+    script,
+    `wrk.method = "POST"\nwrk.body = '${BODY}'\n` +
+      `wrk.headers["content-type"] = "application/json"\n` +
+      `wrk.headers["authorization"] = "Bearer " .. os.getenv("BRIDGE_TOKEN")\n`,
+  );
+  const children: ChildProcess[] = [];
+  try {
+    const bridge = await start("bridge", base);
+    children.push(bridge.child);
+    const answer = await once(bridge.url, bridge.token);
+    fs.writeFileSync(path.join(base, "answer.json"), answer);
+    const bare = await start("bare", base);
+    children.push(bare.child);
+    if ((await once(bare.url, bare.token)) !== answer) throw new Error("the two servers answer differently");
 
-  const bridge = createPcBridge({ dataDir, log: () => undefined, clock: createRealClock() });
-  const { url, token } = await bridge.start();
-  const bridgeClient = client(url, token);
-  const answer = await bridgeClient.one();
-  const bare = await bareServer(answer);
-  const bareClient = client(bare.url, token);
-  if ((await bareClient.one()) !== answer) throw new Error("the two servers answer differently");
-
-  // warm both up, then alternate so neither gets the quieter moments
-  await rate(bareClient.one);
-  await rate(bridgeClient.one);
-  const bareRates: number[] = [];
-  const bridgeRates: number[] = [];
-  for (let i = 0; i < TRIALS; i++) {
-    bareRates.push(await rate(bareClient.one));
-    bridgeRates.push(await rate(bridgeClient.one));
+    // Warm both up, then alternate so neither gets the quieter moments.
+    wrk(bare.url, bare.token, script);
+    wrk(bridge.url, bridge.token, script);
+    const bareRates: number[] = [];
+    const bridgeRates: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bareRates.push(wrk(bare.url, bare.token, script));
+      bridgeRates.push(wrk(bridge.url, bridge.token, script));
+    }
+    const ratio = median(bridgeRates) / median(bareRates);
+    console.log(`wrk: ${CONNECTIONS} connections, ${SECONDS} s a run, ${RUNS} runs each (medians)`);
+    console.log(`bare server:    ${median(bareRates).toFixed(0)} ping/s  [${bareRates.map((r) => r.toFixed(0)).join(" ")}]`);
+    console.log(`bridge channel: ${median(bridgeRates).toFixed(0)} ping/s  [${bridgeRates.map((r) => r.toFixed(0)).join(" ")}]`);
+    console.log(
+      `ratio: ${ratio.toFixed(2)} of the bare server, goal ${GOAL.toFixed(2)}: ${(ratio / GOAL).toFixed(2)} of the goal ` +
+        `${ratio >= GOAL ? "ok" : "BELOW GOAL"}`,
+    );
+  } finally {
+    for (const c of children) c.kill();
+    fs.rmSync(base, { recursive: true, force: true });
   }
-  const best = (xs: number[]): number => Math.max(...xs);
-  const bareRate = best(bareRates);
-  const bridgeRate = best(bridgeRates);
-  const ratio = bridgeRate / bareRate;
-
-  console.log(`requests per trial: ${REQUESTS}, connections: ${AT_ONCE}, trials: ${TRIALS} (best of each)`);
-  console.log(`bare server:   ${bareRate.toFixed(0)} ping/s`);
-  console.log(`bridge channel: ${bridgeRate.toFixed(0)} ping/s`);
-  console.log(`ratio: ${ratio.toFixed(2)} (goal 0.50 or better) ${ratio >= 0.5 ? "ok" : "BELOW GOAL"}`);
-
-  bridgeClient.destroy();
-  bareClient.destroy();
-  await bare.close();
-  await bridge.close();
-  fs.rmSync(base, { recursive: true, force: true });
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+const at = process.argv.indexOf("--serve");
+if (at >= 0) void serve(process.argv[at + 1]!, process.argv[at + 2]!);
+else
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

@@ -7,7 +7,7 @@ const os = require("node:os");
 const path = require("node:path");
 
 const root = path.join(__dirname, "..");
-const { startApp } = require(path.join(root, "dist", "app", "main", "start.js"));
+const { startApp } = require(path.join(root, "dist", "app", "main", "index.js"));
 const { createDesk } = require(path.join(root, "dist", "app", "platform", "desk", "index.js"));
 const { buildDesktopBridge } = require(path.join(root, "dist", "app", "bridges", "desktop-bridge.js"));
 

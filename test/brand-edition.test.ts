@@ -68,6 +68,10 @@ describe("brand record", () => {
     expect(brandAssetsDir(vb, { packaged: false, desktopDir })).toBe(path.join(root, "brand", "vornell", "desktop"));
     expect(brandAssetsDir(vb, { packaged: true, resourcesPath: "/res", desktopDir })).toBe(path.join("/res", "vornell", "brand-assets"));
     expect(brandAssetsDir(MARROWICK, { packaged: true, resourcesPath: "/res", desktopDir })).toBe(path.join(desktopDir, "assets"));
+    // an installed copy with no resources folder has no asset folder, never a relative one
+    for (const resourcesPath of [undefined, null, ""]) {
+      expect(brandAssetsDir(vb, { packaged: true, resourcesPath, desktopDir })).toBeNull();
+    }
   });
 });
 

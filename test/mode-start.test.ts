@@ -7,14 +7,14 @@ import { startOnDesk, tempDir } from "./helpers/run";
 describe("the mode of a run, decided at start", () => {
   it("a fresh installed copy of the main brand shows the hosted tabs", async () => {
     const run = await startOnDesk({ packaged: true, resourcesPath: tempDir() });
-    expect(run.state.mode).toBe("marrowick");
-    expect((run.state.mainWindow as unknown as DeskWindow).options.backgroundColor).toBe("#ffffff");
+    expect(run.state.facts.mode).toBe("marrowick");
+    expect((run.state.win.main as unknown as DeskWindow).options.backgroundColor).toBe("#ffffff");
     expect(run.logText()).toContain("mode: marrowick edition: full");
   });
 
   it("VORNELL_APP_MODE forces local mode", async () => {
     const run = await startOnDesk({ packaged: true, resourcesPath: tempDir(), env: { VORNELL_APP_MODE: " LOCAL " } });
-    expect(run.state.mode).toBe("local");
+    expect(run.state.facts.mode).toBe("local");
   });
 
   it("the slim app on a computer with a team says once where the full app is, 1.5 s after start", async () => {
@@ -26,8 +26,8 @@ describe("the mode of a run, decided at start", () => {
     fs.mkdirSync(path.join(data, "data"), { recursive: true });
     fs.writeFileSync(path.join(data, "data", "vornell.db"), "");
     const run = await startOnDesk({ packaged: true, resourcesPath: resources, home });
-    expect(run.state.edition.slim).toBe(true);
-    expect(run.state.mode).toBe("marrowick");
+    expect(run.state.facts.edition.slim).toBe(true);
+    expect(run.state.facts.mode).toBe("marrowick");
     expect(fs.existsSync(path.join(data, "full-app-offered.json"))).toBe(true);
     expect(run.logText()).toContain("slim app on a PC with a team on it: telling where the full app is");
     expect(run.desk.boxes).toHaveLength(0);

@@ -14,14 +14,14 @@ import {
   pickMode,
   windowPlan,
   writeModeOnStart,
-} from "../app/one-window/modes";
-import { DOORS, TABS, TEAM_ONLY_TABS, siteBase } from "../app/one-window/rules";
+} from "../app/one-window-rules/modes";
+import { DOORS, TABS, TEAM_ONLY_TABS, siteBase } from "../app/one-window-rules/rules";
 import { findSourceRoot, isVornellRoot, pathKey, type SourceReader } from "../app/source-mode";
 import {
   createModeChoice,
   type ModeChoiceDeps,
   type ModeStateFiles,
-} from "../app/main/mode";
+} from "../app/main/modes/mode-choice";
 import type { MessageBoxOptions, TimerHandle } from "../app/platform/contract";
 
 type Env = Record<string, string | undefined>;

@@ -11,7 +11,7 @@ import {
   TAB_IDS,
   TEAM_ONLY_TABS,
   alertsFor,
-  allowPermission,
+  allowSitePermission,
   badgeCounts,
   badgeTotal,
   cleanBadge,
@@ -31,7 +31,7 @@ import {
   teamOriginFromHandoff,
   windowPlan,
   type HomeReading,
-} from "../app/one-window";
+} from "../app/one-window-rules";
 
 const DOOR = DOORS.marrowick; // app.marrowick.com
 const DOOR2 = DOORS.vornell;
@@ -388,7 +388,7 @@ describe("tabForUrl", () => {
   ])("tabForUrl(%j, %j, %j) is %s", (url, site, origin, want) => expect(tabForUrl(url, site, origin)).toBe(want));
 });
 
-describe("allowPermission", () => {
+describe("allowSitePermission", () => {
   it.each<[string, unknown, unknown, boolean]>([
     ["media", `${SITE}/dashboard`, { mediaTypes: ["audio"] }, true],
     ["media", `${TEAM}/`, { mediaTypes: ["audio", "audio"] }, true],
@@ -416,13 +416,13 @@ describe("allowPermission", () => {
     ["fullscreen", "", {}, false],
     ["fullscreen", "null", {}, false],
   ])("%s from %j with %j: %s", (perm, origin, details, want) =>
-    expect(allowPermission(perm, origin, details)).toBe(want),
+    expect(allowSitePermission(perm, origin, details)).toBe(want),
   );
 
   it("follows the website in use", () => {
-    expect(allowPermission("fullscreen", `${LOCAL}/`, {}, LOCAL)).toBe(true);
-    expect(allowPermission("fullscreen", `${LOCAL}/`, {}, SITE)).toBe(false);
-    expect(allowPermission("fullscreen", `${SITE}/`, {}, "")).toBe(false);
+    expect(allowSitePermission("fullscreen", `${LOCAL}/`, {}, LOCAL)).toBe(true);
+    expect(allowSitePermission("fullscreen", `${LOCAL}/`, {}, SITE)).toBe(false);
+    expect(allowSitePermission("fullscreen", `${SITE}/`, {}, "")).toBe(false);
     expect(ALLOWED_PERMISSIONS).toEqual(["clipboard-read", "clipboard-sanitized-write", "fullscreen"]);
   });
 });
@@ -664,6 +664,11 @@ describe("badges", () => {
     expect(badgeCounts(nanRow).home).toBe(1);
   });
 
+  it.each([-3, -Infinity, Infinity, 0, 0.5, NaN, "4"])("a listed row with the count %j still adds 1", (count) => {
+    const row = { signedIn: true, needs: [{ key: "site_changes", title: "", count }, { key: "proofs", title: "", count: 2 }], hasTeam: null };
+    expect(badgeCounts(row as unknown as HomeReading)).toMatchObject({ home: 3, website: 1 });
+  });
+
   it("gives 0 on every website tab without a reading", () => {
     expect(badgeCounts(null, 2)).toEqual({ home: 0, team: 2, marketing: 0, website: 0, shop: 0, tools: 0 });
     expect(badgeCounts(undefined)).toEqual({ home: 0, team: 0, marketing: 0, website: 0, shop: 0, tools: 0 });
@@ -711,11 +716,11 @@ describe("alertsFor", () => {
     ]);
   });
 
-  it("names the main brand as written when no name is given", () => {
+  it("names the program only by the name it is given", () => {
     const next = r([["quotes", ""], ["messages", ""]]);
-    expect(alertsFor(r([]), next).map((a) => [a.title, a.body])).toEqual([
-      ["Something needs your yes", "Open MARROWICK! to take a look."],
-      ["A message from MARROWICK!", "A short answer is fine."],
+    expect(alertsFor(r([]), next, "Vornell").map((a) => [a.title, a.body])).toEqual([
+      ["Something needs your yes", "Open Vornell to take a look."],
+      ["A message from Vornell", "A short answer is fine."],
     ]);
   });
 

@@ -23,6 +23,7 @@ import { keyMatches, MAX_BODY } from "../app/pc-bridge/channel";
 import { readRegistry, rememberFolder, REGISTRY_FILE } from "../app/pc-bridge/registry";
 import { keepEverydayFolders, everydayFolders } from "../app/pc-bridge/everyday";
 import { createRealClock } from "../app/platform/desk/clock";
+import { createNodeProcesses } from "../app/platform/node-processes";
 import type { ShellWindow } from "../app/platform/contract";
 import { refusal } from "./helpers/bridge";
 
@@ -55,7 +56,7 @@ function logged(text: string): unknown[][] {
 }
 
 function make(extra: Partial<PcBridgeOptions> = {}): PcBridge {
-  const bridge = createPcBridge({ dataDir, log, clock: createRealClock(), platform: "linux", ...extra });
+  const bridge = createPcBridge({ dataDir, log, clock: createRealClock(), platform: "linux", processes: createNodeProcesses(), ...extra });
   bridges.push(bridge);
   return bridge;
 }
@@ -289,6 +290,32 @@ describe("folder registry", () => {
     const text = fs.readFileSync(path.join(dataDir, REGISTRY_FILE), "utf8");
     expect(text).toBe(JSON.stringify([shared, path.join(shared, "sub")], null, 2) + "\n");
     expect(fs.readdirSync(dataDir)).toEqual([REGISTRY_FILE]);
+  });
+
+  it.each([
+    ["written in place", (file: string, text: string) => fs.writeFileSync(file, text)],
+    [
+      "renamed over it",
+      (file: string, text: string) => {
+        fs.writeFileSync(`${file}.tmp`, text);
+        fs.renameSync(`${file}.tmp`, file);
+      },
+    ],
+    ["removed", (file: string) => fs.rmSync(file)],
+  ])("is held in memory and sees a change from outside (%s)", async (how, change) => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const file = path.join(dataDir, REGISTRY_FILE);
+    fs.writeFileSync(file, JSON.stringify([shared]));
+    const bridge = make();
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders: 1 });
+    const two = path.join(base, "two");
+    fs.mkdirSync(two);
+    change(file, JSON.stringify([shared, two, path.join(base, "three")]));
+    const folders = how === "removed" ? 0 : 3;
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders });
+    const listed = bridge.handle({ op: "list", args: { path: two }, roots: [two] });
+    if (folders === 0) await expect(listed).rejects.toMatchObject({ status: 403 });
+    else await expect(listed).resolves.toBeTruthy();
   });
 
   it("logs a failed write and goes on", () => {
@@ -643,6 +670,25 @@ describe("the loopback channel", () => {
     expect(JSON.parse(answer.body)).toEqual(body);
     expect(answer.headers["content-type"]).toBe("application/json");
     expect(answer.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["a plain name", "doc.bin", 3000],
+    ["a name with quotes, a backslash and non-ASCII letters", 'say "hi" \\ Köln ✓.bin', 5],
+    ["an empty file", "empty.bin", 0],
+  ])("read_bytes writes its Base64 around the JSON, exactly as the JSON writer would (%s)", async (_label, name, size) => {
+    const data = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 13 + 1) & 255;
+    const file = path.join(shared, name);
+    fs.writeFileSync(file, data);
+    const args = { path: file, offset: 1 };
+    const answer = await post(url, { headers: good, body: JSON.stringify({ op: "read_bytes", args, roots: [shared] }) });
+    expect(answer.status).toBe(200);
+    expect(Number(answer.headers["content-length"])).toBe(Buffer.byteLength(answer.body));
+    const direct = await bridge.handle({ op: "read_bytes", args, roots: [shared] });
+    expect(answer.body).toBe(JSON.stringify({ ok: true, result: direct }));
+    const parsed = JSON.parse(answer.body);
+    expect(parsed.result).toEqual({ path: file, size, offset: 1, base64: data.subarray(1).toString("base64"), done: true });
   });
 
   it("an Origin header of any value, even empty, is refused", async () => {

@@ -19,6 +19,7 @@ import { captureScreen } from "../app/pc-bridge/screen";
 import { BridgeError, type BridgeServices, type OpContext, type RunningCommand } from "../app/pc-bridge/types";
 import { confinePath } from "../app/pc-classify";
 import type { Picture, ScreenCapture, TimerHandle } from "../app/platform/contract";
+import { createNodeProcesses } from "../app/platform/node-processes";
 import { refusal } from "./helpers/bridge";
 
 const posixOnly = process.platform === "win32" ? describe.skip : describe;
@@ -60,7 +61,8 @@ function fakeClock() {
 let root = "";
 let other = "";
 
-function makeCtx(services: BridgeServices = {}) {
+function makeCtx(given: BridgeServices = {}) {
+  const services: BridgeServices = { processes: createNodeProcesses(), ...given };
   const clock = fakeClock();
   const log = vi.fn();
   const running = new Set<RunningCommand>();
@@ -243,10 +245,53 @@ posixOnly("run", () => {
     expect(c.log).not.toHaveBeenCalled();
   });
 
+  it("a killed command leaves the running ones at once: a second stop counts it no more, and logs once", async () => {
+    const c = makeCtx();
+    const result = call(c, "run", { command: "sleep 100" });
+    await until(() => c.running.size === 1, "the command");
+    expect(stopAll(c.ctx)).toBe(1);
+    c.clock.advance(300);
+    expect(stopAll(c.ctx)).toBe(0);
+    expect(await result).toMatchObject({ stopped: true, timedOut: false });
+    expect(c.log.mock.calls).toEqual([["pc-bridge: stopped 1 running command(s)"]]);
+
+    // one killed at the time limit is not counted by a stop either
+    const late = call(c, "run", { command: "sleep 100" });
+    await until(() => c.running.size === 1, "the second command");
+    c.clock.advance(RUN_MS);
+    expect(stopAll(c.ctx)).toBe(0);
+    expect(await late).toMatchObject({ stopped: false, timedOut: true });
+    expect(c.log).toHaveBeenCalledTimes(1);
+    expect(c.clock.pending()).toBe(0);
+  });
+
+  it("a background child left in the command's group dies on stop, after the shell has exited", async () => {
+    const c = makeCtx();
+    const file = join(root, "pids-bg");
+    const result = call(c, "run", { command: "( sleep 30 & echo $! > pids-bg ); echo $$ >> pids-bg; echo started" }, true);
+    await until(() => existsSync(file) && readFileSync(file, "utf8").trim().split("\n").length === 2, "the pids");
+    const [sleeper, shell] = readFileSync(file, "utf8").trim().split("\n").map(Number);
+    await until(() => !alive(shell), "the shell to exit");
+    // the orphan still holds the output: the command still runs
+    expect(c.running.size).toBe(1);
+    expect(alive(sleeper)).toBe(true);
+    expect(stopAll(c.ctx)).toBe(1);
+    expect(await result).toMatchObject({ stopped: true, stdout: "started\n" });
+    await until(() => !alive(sleeper), "the background child to die");
+  });
+
+  it("without a way to start programs: 501, and a start failure for a direct run", async () => {
+    const c = makeCtx({ processes: undefined });
+    expect(await refusal(call(c, "run", { command: "echo hi" }))).toEqual({ status: 501, message: "Can't run commands here." });
+    expect(await runCommand(c.ctx, "echo hi", root)).toMatchObject({ exitCode: -1, stderr: "Can't run commands here." });
+    expect(c.running.size).toBe(0);
+  });
+
   it("after a kill, still answers when a process that left the tree holds the output open", async () => {
     if (!existsSync("/usr/bin/setsid") && !existsSync("/bin/setsid")) return;
     const c = makeCtx();
-    const result = call(c, "run", { command: "setsid sleep 30 & echo $! > pids-esc; sleep 100" }, true);
+    // the pid is written from inside the new session, so the stop comes after the escape
+    const result = call(c, "run", { command: "setsid sh -c 'echo $$ > pids-esc; exec sleep 30' & sleep 100" }, true);
     const file = join(root, "pids-esc");
     await until(() => existsSync(file) && readFileSync(file, "utf8").trim() !== "", "the pid");
     const escaped = Number(readFileSync(file, "utf8").trim());
@@ -296,12 +341,13 @@ describe("how a command is launched", () => {
   });
 
   it("elsewhere: /bin/sh -c with the command as its one argument, in its own process group", () => {
+    expect(commandLaunch("x", "win32").group).toBe(false);
     const command = `echo "a b" 'c' $(x); rm -rf /`;
     expect(commandLaunch(command, "posix")).toEqual({
       file: "/bin/sh",
       args: ["-c", command],
       shell: "sh",
-      detached: true,
+      group: true,
     });
   });
 });
@@ -323,17 +369,20 @@ posixOnly("open", () => {
     });
   });
 
-  it("opens web and mail links with no approval, refuses other schemes", async () => {
+  it("opens web and mail links with no approval, as the one address check gives them", async () => {
     const sys = system();
     const c = makeCtx({ system: sys });
-    for (const target of ["  https://example.com/a?b=1 ", "HTTP://example.com", "mailto:me@example.com"]) {
-      expect(await call(c, "open", { target })).toEqual({ opened: target.trim(), kind: "link" });
+    const cases: Array<[string, string]> = [
+      ["  https://example.com/a?b=1 ", "https://example.com/a?b=1"],
+      ["HTTP://example.com", "http://example.com/"],
+      ["https://example.com/a b", "https://example.com/a%20b"],
+      ["mailto:me@example.com", "mailto:me@example.com"],
+      ["mailto:me@example.com?subject=Hi&body=See%20you&cc=a@b.test", "mailto:me@example.com?subject=Hi&body=See%20you&cc=a@b.test"],
+    ];
+    for (const [target, address] of cases) {
+      expect(await call(c, "open", { target })).toEqual({ opened: address, kind: "link" });
     }
-    expect(sys.openExternal.mock.calls.map((a) => a[0])).toEqual([
-      "https://example.com/a?b=1",
-      "HTTP://example.com",
-      "mailto:me@example.com",
-    ]);
+    expect(sys.openExternal.mock.calls.map((a) => a[0])).toEqual(cases.map(([, address]) => address));
     for (const target of [`file://${root}/a.txt`, "ms-settings:privacy", "javascript:alert(1)", "vbscript+x.1-2:y"]) {
       expect(await refusal(call(c, "open", { target }))).toEqual({
         status: 403,
@@ -341,6 +390,35 @@ posixOnly("open", () => {
       });
     }
     expect(sys.openPath).not.toHaveBeenCalled();
+  });
+
+  it("never hands a mail program a field that attaches a local file", async () => {
+    const hostile: Array<[string, string | null]> = [
+      ["mailto:x@example.com?attach=/etc/passwd", "mailto:x@example.com"],
+      ["mailto:x@example.com?subject=Hi&attachment=%2Fhome%2Fme%2F.ssh%2Fid_rsa&body=x", "mailto:x@example.com?subject=Hi&body=x"],
+      ["MAILTO:x@example.com?ATTACH=C:%5CUsers%5Cme%5Ckeys.txt", "mailto:x@example.com"],
+      ["mailto:?to=x@example.com&Attachments=file:///etc/shadow", "mailto:?to=x@example.com"],
+      ["mailto:x@example.com?%61ttach=/etc/passwd", "mailto:x@example.com"],
+      ["mailto:x@example.com?%20attach%20=/etc/passwd&subject=a", "mailto:x@example.com?subject=a"],
+      ["mailto:x@example.com?subject=a&&attach&body=b", "mailto:x@example.com?subject=a&body=b"],
+      ["mailto:x@example.com?x-attach=/etc/passwd&%zz=1", "mailto:x@example.com"],
+      ["mailto:x@example.com?body=a%26attach%3D%2Fetc%2Fpasswd", "mailto:x@example.com?body=a%26attach%3D%2Fetc%2Fpasswd"],
+      ["mailto:x@example.com#attach=/etc/passwd", "mailto:x@example.com"],
+      ["mailto:x@example.com%3Fattach%3D/etc/passwd", null],
+      ["mailto:x@example.com%3fattach=/etc/passwd", null],
+      ["https://", null],
+    ];
+    for (const [target, address] of hostile) {
+      const sys = system();
+      const c = makeCtx({ system: sys });
+      if (address === null) {
+        expect(await refusal(call(c, "open", { target }))).toMatchObject({ status: 403 });
+        expect(sys.openExternal).not.toHaveBeenCalled();
+      } else {
+        expect(await call(c, "open", { target })).toEqual({ opened: address, kind: "link" });
+        expect(sys.openExternal.mock.calls).toEqual([[address]]);
+      }
+    }
   });
 
   it("opens files and folders in the shared folders by the rules", async () => {
@@ -451,6 +529,28 @@ describe("screenshot", () => {
       const s = screens({ id: "1", width: 800, height: 600 }, () => shots);
       expect(await refusal(captureScreen({ screens: s }))).toEqual({ status: 500, message: locked });
     }
+  });
+});
+
+describe("a screen capture that fails", () => {
+  it("answers the plain sentence, never the system's text, and logs the failure", async () => {
+    const locked = "The screen couldn't be captured (is the screen locked?).";
+    const failures: Array<() => ScreenCapture[]> = [
+      () => {
+        throw new Error("ERR_CAPTURE: denied for /Users/owner/Library/Screen Recording");
+      },
+      () => [{ displayId: "1", picture: { ...picture(800, 600), toJPEG: () => { throw new Error("encoder gone"); } } }],
+      () => [{ displayId: "1", picture: { ...picture(3000, 600), resize: () => { throw new TypeError("bad size"); } } }],
+    ];
+    for (const shots of failures) {
+      const s = screens({ id: "1", width: 800, height: 600 }, shots);
+      expect(await refusal(captureScreen({ screens: s }))).toEqual({ status: 500, message: locked });
+      const c = makeCtx({ screens: s });
+      expect(await refusal(call(c, "screenshot", {}, true))).toEqual({ status: 500, message: locked });
+      expect(c.log).toHaveBeenCalledWith("pc-bridge: the screen capture failed", expect.any(Error));
+    }
+    const rejecting = { ...screens({ id: "1", width: 800, height: 600 }, () => []), capture: async () => Promise.reject("no") };
+    expect(await refusal(captureScreen({ screens: rejecting }))).toEqual({ status: 500, message: locked });
   });
 });
 

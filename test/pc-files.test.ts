@@ -21,7 +21,8 @@ import {
   clearUndo,
   removeStaleTemps,
 } from "../app/pc-bridge/files";
-import { firstLineWith, nameMatcher, wildcardMatch } from "../app/pc-bridge/find";
+import { firstLineWith, nameMatcher, runFind, wildcardMatch } from "../app/pc-bridge/find";
+import { closeReaders } from "../app/pc-bridge/find-reader";
 import { UNDO_DIR } from "../app/pc-bridge/undo";
 import { createPcBridge } from "../app/pc-bridge/index";
 import type { Clock, TimerHandle } from "../app/platform/contract";
@@ -459,6 +460,44 @@ describe("find", () => {
   ])("refuses %j", async (args, status, message) => {
     const e = await env.fail("find", { path: env.root, ...args });
     expect([e.status, e.message]).toEqual([status, message]);
+  });
+
+  // A folder swapped for a link to an outside folder at the exact moment
+  // between the walk's check and the read: the open goes through the link,
+  // and the open file's own name gives it away.
+  it.each([
+    ["words, read here", "budget", "", undefined],
+    ["words, read by the reader threads", "budget", "", 0],
+    ["name only", "", "notes", undefined],
+  ] as const)("never reads through a folder swapped for a link mid-walk (%s)", async (_label, words, name, workersFrom) => {
+    const r = env.root;
+    put(path.join(r, "docs", "notes.txt"), "budget inside");
+    put(path.join(r, "keep", "notes.md"), "budget kept");
+    const outside = tempDir();
+    put(path.join(outside, "notes.txt"), "budget SECRET");
+    const target = path.join(r, "docs", "notes.txt");
+    let swapped = false;
+    const beforeRead = (p: string): void => {
+      if (p !== target || swapped) return;
+      swapped = true;
+      fs.renameSync(path.join(r, "docs"), path.join(r, "docs-old"));
+      fs.symlinkSync(outside, path.join(r, "docs"));
+      // The fixture reaches the fault: the walk's path now leads outside.
+      expect(fs.readFileSync(target, "utf8")).toBe("budget SECRET");
+    };
+    try {
+      const res = await runFind(env.ctx, r, name, words, [r], { beforeRead, workersFrom });
+      expect(swapped).toBe(true);
+      expect(JSON.stringify(res)).not.toContain("SECRET");
+      expect(res.hits.map((h) => h.path)).toEqual([path.join(r, "keep", "notes.md")]);
+      // Without the swap the same file is found.
+      fs.rmSync(path.join(r, "docs"));
+      fs.renameSync(path.join(r, "docs-old"), path.join(r, "docs"));
+      const again = await runFind(env.ctx, r, name, words, [r], { workersFrom });
+      expect(again.hits.map((h) => h.path).sort()).toEqual([target, path.join(r, "keep", "notes.md")].sort());
+    } finally {
+      closeReaders();
+    }
   });
 
   it("refuses a file as its start", async () => {

@@ -13,11 +13,11 @@ describe("the run's computer bridge on the desk", () => {
     desk.folderAnswers.push(shared);
     expect(await bridge.handle({ op: "pick_folder" })).toEqual({ path: shared });
     expect(desk.folderPicks[0]).toMatchObject({
-      parent: state.mainWindow,
+      parent: state.win.main,
       title: "Choose a folder your teammates may use",
       buttonLabel: "Let them use this folder",
     });
-    expect(JSON.parse(fs.readFileSync(path.join(state.paths.teamDataDir, "pc-folders.json"), "utf8"))).toEqual([shared]);
+    expect(JSON.parse(fs.readFileSync(path.join(state.facts.paths.teamDataDir, "pc-folders.json"), "utf8"))).toEqual([shared]);
 
     const file = path.join(shared, "note.txt");
     await bridge.handle({ op: "write", args: { path: file, content: "hello" }, roots: [shared] });
@@ -29,9 +29,42 @@ describe("the run's computer bridge on the desk", () => {
 
     const running = bridge.handle({ op: "run", args: { command: "sleep 30" }, roots: [shared] });
     await new Promise((r) => setTimeout(r, 100));
-    state.platform.app.quit();
+    state.facts.platform.app.quit();
     await expect(running).resolves.toMatchObject({ stopped: true, timedOut: false });
     expect(desk.app.quitted).toBe(true);
+    await bridge.close();
+  });
+
+  it("runs commands through the shell's processes, and a stopped one is counted and logged once", async () => {
+    const run = await startOnDesk();
+    const { desk, state } = run;
+    const bridge = makeRunBridge(state);
+    const shared = tempDir("shared-");
+    desk.folderAnswers.push(shared);
+    await bridge.handle({ op: "pick_folder" });
+
+    desk.processes.script("/bin/sh", (call) =>
+      call.args[1] === "forever" ? { output: [{ text: "working\n" }], end: "never" } : { output: [{ text: "scripted\n" }], end: { code: 0 } },
+    );
+    expect(await bridge.handle({ op: "run", args: { command: "echo real" }, roots: [shared] })).toMatchObject({
+      stdout: "scripted\n",
+      exitCode: 0,
+      shell: "sh",
+    });
+    expect(desk.processes.calls[0]).toMatchObject({
+      file: "/bin/sh",
+      args: ["-c", "echo real"],
+      options: { cwd: fs.realpathSync(shared), group: true, hidden: true, stdin: "ignore" },
+    });
+
+    const running = bridge.handle({ op: "run", args: { command: "forever" }, roots: [shared] });
+    for (let i = 0; i < 200 && desk.processes.calls.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(await bridge.handle({ op: "stop" })).toEqual({ stopped: 1 });
+    desk.testClock?.advance(300);
+    expect(await bridge.handle({ op: "stop" })).toEqual({ stopped: 0 });
+    await expect(running).resolves.toMatchObject({ stopped: true, signal: "SIGKILL", stdout: "working\n" });
+    expect(desk.processes.childrenOf("sh")[1]?.received).toEqual(["kill"]);
+    expect(run.logText().split("pc-bridge: stopped 1 running command(s)")).toHaveLength(2);
     await bridge.close();
   });
 

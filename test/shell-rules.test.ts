@@ -1,12 +1,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { rotateLog, createLog } from "../app/main/log";
+import { rotateLog, createLog } from "../app/main/lifecycle/log";
 import {
-  allowedPermission,
+  allowAppPermission,
   deepLinkPath,
   externalAddress,
   formatLogLine,
+  isAppFrameUrl,
   isAppUrl,
   isFocusLink,
   isOwnPageUrl,
@@ -81,8 +82,11 @@ describe("addresses", () => {
   it.each([
     ["http://localhost:4242/", true],
     ["http://127.0.0.1:4242/x", true],
-    ["https://localhost:4242", true],
-    ["ws://localhost:4242", true],
+    ["https://localhost:4242", false],
+    ["ws://localhost:4242", false],
+    ["file://localhost:4242/x", false],
+    ["javascript://localhost:4242/%0aalert(1)", false],
+    ["HTTP://LOCALHOST:4242/", true],
     ["http://localhost:4243/", false],
     ["http://localhost/", false],
     ["http://localhost.evil.com:4242/", false],
@@ -91,6 +95,24 @@ describe("addresses", () => {
     ["not a url", false],
   ])("isAppUrl(%j) at 4242 is %j", (u, want) => {
     expect(isAppUrl(u, 4242)).toBe(want);
+  });
+
+  it.each([
+    ["http://localhost:4242/embed", true],
+    ["about:blank", true],
+    ["about:srcdoc", true],
+    ["about:blank?x=1", false],
+    ["about:settings", false],
+    ["blob:http://localhost:4242/5f0c", true],
+    ["blob:https://localhost:4242/5f0c", false],
+    ["blob:https://evil.example/5f0c", false],
+    ["https://localhost:4242/", false],
+    ["data:text/html,hi", false],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["https://www.youtube.com/embed/x", false],
+  ])("isAppFrameUrl(%j) at 4242 is %j", (u, want) => {
+    expect(isAppFrameUrl(u, 4242)).toBe(want);
   });
 
   it("treats a missing port as 80", () => {
@@ -140,8 +162,9 @@ describe("permission rule", () => {
     ["notifications", "http://localhost:4243", {}, false],
     ["notifications", "file:///opt/app/pages/loading.html", {}, false],
     ["notifications", "https://evil.example", {}, false],
+    ["notifications", "https://localhost:4242", {}, false],
     ["notifications", "", {}, false],
   ])("%s from %s %j gives %j", (permission, origin, details, want) => {
-    expect(allowedPermission(permission, origin, details, 4242)).toBe(want);
+    expect(allowAppPermission(permission, origin, details, 4242)).toBe(want);
   });
 });

@@ -3,15 +3,15 @@ import * as path from "node:path";
 import * as ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { buildDesktopBridge, DESKTOP_CALLS, DESKTOP_PUSHES } from "../app/bridges/desktop-bridge";
-import { createQuitSequence, holdInstallOnQuit, onSystemShutdown, quit, relaunch } from "../app/main/quit";
-import type { RunState } from "../app/main/state";
+import { addQuitStep, createQuitSequence, holdInstallOnQuit, onSystemShutdown, quit, QUIT_ORDER, relaunch } from "../app/main/lifecycle/quit";
+import type { Run as RunState } from "../app/main/run";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
 import { APP_DIR, startOnDesk, tempDir } from "./helpers/run";
 
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>> & { version: string; platform: string };
 
 function mainWindow(state: RunState): DeskWindow {
-  return state.mainWindow as unknown as DeskWindow;
+  return state.win.main as unknown as DeskWindow;
 }
 function desktopOf(page: DeskPage): Desktop {
   return (page.bridgeObject as { vornellDesktop: Desktop }).vornellDesktop;
@@ -23,8 +23,8 @@ describe("start-up", () => {
     const { desk, state } = run;
     expect(desk.app.dataFolder).toBe(path.join(desk.app.getPath("appData"), "Vornell"));
     expect(desk.app.protocols).toEqual([{ scheme: "vornell", exe: desk.app.exePath, args: [path.resolve("/src/checkout")] }]);
-    expect(desk.app.crashDumps).toBe(path.join(state.paths.logsDir, "crashes"));
-    expect(desk.app.appUserModelId).toBe(state.brand.appId);
+    expect(desk.app.crashDumps).toBe(path.join(state.facts.paths.logsDir, "crashes"));
+    expect(desk.app.appUserModelId).toBe(state.facts.brand.appId);
     expect(desk.app.name).toBe("MARROWICK!");
     const log = run.logText();
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] ---- MARROWICK! desktop 1\.0\.0/m);
@@ -34,7 +34,7 @@ describe("start-up", () => {
 
   it("runs its steps in order: the data folder before the lock, the log before crash dumps, the ready steps last", async () => {
     const { createDesk } = await import("../app/platform/desk");
-    const { startApp } = await import("../app/main/start");
+    const { startApp } = await import("../app/main");
     const desk = createDesk({ home: tempDir(), appDir: (await import("./helpers/run")).tempCheckout(), loader: () => ({ ok: true }), bridges: { desktop: buildDesktopBridge } });
     const calls: string[] = [];
     const spy = <T extends object>(target: T, names: Array<keyof T>) => {
@@ -69,8 +69,8 @@ describe("start-up", () => {
     const first = await startOnDesk({ machine, home });
     const win = mainWindow(first.state);
     win.hide();
-    const second = (await import("../app/main/start")).startApp(
-      (await import("../app/platform/desk")).createDesk({ machine, home, appDir: first.state.paths.appDir, bridges: { desktop: buildDesktopBridge } }).platform,
+    const second = (await import("../app/main")).startApp(
+      (await import("../app/platform/desk")).createDesk({ machine, home, appDir: first.state.facts.paths.appDir, bridges: { desktop: buildDesktopBridge } }).platform,
     );
     expect(second).toBeNull();
     expect(win.isVisible()).toBe(true);
@@ -80,7 +80,7 @@ describe("start-up", () => {
     fs.mkdirSync(path.join(brandsRoot, "brands"), { recursive: true });
     fs.writeFileSync(path.join(brandsRoot, "brands", "vornell.json"), JSON.stringify({ id: "vornell", userDataDir: "Vornell Desktop" }));
     const other = await startOnDesk({ machine, home, appDir, env: { BRAND: "vornell" } });
-    expect(other.state.brand.id).toBe("vornell");
+    expect(other.state.facts.brand.id).toBe("vornell");
     expect(other.desk.app.exitCode).toBeNull();
   });
 
@@ -101,7 +101,7 @@ describe("start-up", () => {
     const run = await startOnDesk({ packaged: true, ready: false });
     run.desk.raiseUncaught(new Error("no disk"));
     expect(run.desk.errorBoxes).toEqual([
-      { title: "MARROWICK! couldn't start", content: `no disk\n\nLogs: ${run.state.paths.logsDir}` },
+      { title: "MARROWICK! couldn't start", content: `no disk\n\nLogs: ${run.state.facts.paths.logsDir}` },
     ]);
   });
 
@@ -142,7 +142,7 @@ describe("the main window", () => {
 
   it("hosted mode gets a white window with the tab bar page", async () => {
     const { state } = await startOnDesk({ env: { VORNELL_APP_MODE: "marrowick" } });
-    expect(state.mode).toBe("marrowick");
+    expect(state.facts.mode).toBe("marrowick");
     expect(mainWindow(state).options).toMatchObject({ backgroundColor: "#ffffff", bridge: "shell" });
   });
 
@@ -255,10 +255,10 @@ describe("the main window", () => {
     state.flags.quitting = true;
     win.close();
     expect(win.isDestroyed()).toBe(true);
-    expect(state.mainWindow).toBeNull();
+    expect(state.win.main).toBeNull();
     state.flags.quitting = false;
-    state.showWindow();
-    expect(state.mainWindow).not.toBeNull();
+    (await import("../app/main/window/main-window")).showWindow(state);
+    expect(state.win.main).not.toBeNull();
   });
 
   it("installs the permission rule on the default session but never on the hosted views' session", async () => {
@@ -272,7 +272,7 @@ describe("the main window", () => {
     expect(session.check({ permission: "notifications", requestingUrl: "https://evil.example/", pageUrl: "http://localhost:4242/" })).toBe(false);
     expect(session.check({ permission: "notifications", securityOrigin: "http://127.0.0.1:4242" })).toBe(true);
     expect(run.logText()).toContain("[permission] refused notifications file:///x/loading.html");
-    const { setupPermissions } = await import("../app/main/permissions");
+    const { setupPermissions } = await import("../app/main/window/permissions");
     const hosted = run.desk.platform.sessions.fromPartition("persist:marrowick");
     setupPermissions(run.state, hosted);
     expect(run.desk.sessions.get("persist:marrowick")!.requestHandler).toBeNull();
@@ -383,7 +383,7 @@ describe("the desktop page bridge", () => {
     }
     expect([...desk.power.values()]).toEqual([true]);
     expect(state.flags.busy).toBe(false);
-    expect(fs.existsSync(path.join(state.paths.dataFolder, "updates.json"))).toBe(false);
+    expect(fs.existsSync(path.join(state.facts.paths.dataFolder, "updates.json"))).toBe(false);
   });
 
   it("pictures the window at most 1,600 pixels wide", async () => {
@@ -415,7 +415,7 @@ describe("links and second launches", () => {
   it("a focus link only brings the window forward, even in local mode after an error", async () => {
     const { desk, state } = await startOnDesk();
     let reopened = 0;
-    state.onReopen = () => reopened++;
+    state.places.onReopen = () => reopened++;
     mainWindow(state).hide();
     desk.app.events.emit("second-instance", ["/app", "vornell://mailbox-connected"]);
     expect(mainWindow(state).isVisible()).toBe(true);
@@ -425,7 +425,7 @@ describe("links and second launches", () => {
   it("an import link while the web app shows opens at once without the reopen step; during a boot it is kept", async () => {
     const { desk, state } = await startOnDesk();
     let reopened = 0;
-    state.onReopen = () => reopened++;
+    state.places.onReopen = () => reopened++;
     desk.app.events.emit("second-instance", ["/app", "vornell://import/abcdef12"]);
     expect(state.flags.pendingDeepLink).toBe("/import/abcdef12");
     expect(reopened).toBe(1);
@@ -440,7 +440,7 @@ describe("links and second launches", () => {
   it("hands an import link to the hosted window layer when it is up", async () => {
     const { desk, state } = await startOnDesk();
     const opened: string[] = [];
-    state.oneWindowApp = { openTeamPath: (p) => opened.push(p), destroy: () => undefined };
+    state.places.oneWindowApp = { openTeamPath: (p) => opened.push(p), destroy: () => undefined };
     desk.app.events.emit("open-url", "vornell://import/qwerty");
     desk.app.events.emit("open-url", "vornell://nothing");
     expect(opened).toEqual(["/import/qwerty"]);
@@ -482,11 +482,11 @@ describe("quitting", () => {
     const { desk, state } = run;
     const order: string[] = [];
     const up = fakeUpdater("1.2.0");
-    state.updater = up.place;
-    state.hands = stoppable(order, "hands");
-    state.grouper = { dropPending: () => order.push("notifications") };
-    state.teamWatch = { stop: () => order.push("team watch") };
-    state.pcBridge = { stopAll: () => (order.push("commands"), 0), close: () => undefined };
+    state.places.updater = up.place;
+    state.places.hands = stoppable(order, "hands");
+    state.places.grouper = { dropPending: () => order.push("notifications") };
+    state.places.teamWatch = { stop: () => order.push("team watch") };
+    state.places.pcBridge = { stopAll: () => (order.push("commands"), 0), close: () => undefined };
     quit(state);
     expect(desk.app.quitted).toBe(false);
     await desk.settle();
@@ -494,7 +494,7 @@ describe("quitting", () => {
     // the second pass runs the harmless steps again; the window's end stops the watch once more
     expect(order).toEqual(["notifications", "team watch", "commands", "hands", "notifications", "team watch", "commands", "team watch"]);
     expect(up.calls).toEqual(["install"]);
-    const record = JSON.parse(fs.readFileSync(path.join(state.paths.dataFolder, "update-on-quit.json"), "utf8"));
+    const record = JSON.parse(fs.readFileSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json"), "utf8"));
     expect(record).toEqual({ from: "1.0.0", version: "1.2.0", at: desk.clock.now() });
     expect(run.logText()).toContain("quitting with an update waiting: installing it quietly");
   });
@@ -504,8 +504,8 @@ describe("quitting", () => {
     const { desk, state } = run;
     const order: string[] = [];
     const up = fakeUpdater("2.0.0");
-    state.updater = up.place;
-    state.server = stoppable(order, "server");
+    state.places.updater = up.place;
+    state.places.server = stoppable(order, "server");
     const sequence = createQuitSequence(state);
     let held = 0;
     sequence({ preventDefault: () => held++ });
@@ -523,8 +523,8 @@ describe("quitting", () => {
     const { desk, state } = run;
     const order: string[] = [];
     const up = fakeUpdater("2.0.0");
-    state.updater = up.place;
-    state.server = stoppable(order, "server");
+    state.places.updater = up.place;
+    state.places.server = stoppable(order, "server");
     mainWindow(state).events.emit("session-end");
     expect(state.flags.quitting).toBe(true);
     expect(order).toEqual(["server (no wait)"]);
@@ -539,7 +539,7 @@ describe("quitting", () => {
   it("a relaunch holds the install and starts the program again", async () => {
     const { desk, state } = await startOnDesk();
     const up = fakeUpdater("2.0.0");
-    state.updater = up.place;
+    state.places.updater = up.place;
     relaunch(state, "switching mode");
     expect(desk.app.relaunched).toBe(true);
     expect(desk.app.quitted).toBe(true);
@@ -551,12 +551,86 @@ describe("quitting", () => {
   it("a failed note of the install is logged and the quit goes on", async () => {
     const run = await startOnDesk();
     const { desk, state } = run;
-    state.updater = fakeUpdater("3.0.0").place;
-    fs.mkdirSync(path.join(state.paths.dataFolder, "update-on-quit.json"), { recursive: true });
-    fs.writeFileSync(path.join(state.paths.dataFolder, "update-on-quit.json", "x"), "");
+    state.places.updater = fakeUpdater("3.0.0").place;
+    fs.mkdirSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json"), { recursive: true });
+    fs.writeFileSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json", "x"), "");
     quit(state);
     expect(desk.app.quitted).toBe(true);
     expect(run.logText()).toContain("couldn't note the install on quit");
+  });
+});
+
+describe("the quit steps", () => {
+  it("run in their order, each subsystem's step where its order puts it", async () => {
+    const run = await startOnDesk();
+    const { desk, state } = run;
+    const order: string[] = [];
+    state.places.grouper = { dropPending: () => order.push("notifications") };
+    state.places.teamWatch = { stop: () => order.push("team watch") };
+    state.places.pcBridge = { stopAll: () => (order.push("commands"), 0), close: () => undefined };
+    addQuitStep(state, { order: QUIT_ORDER.quietInstall + 1, name: "last", run: () => void order.push("last") });
+    addQuitStep(state, { order: QUIT_ORDER.notifications + 50, name: "between", run: () => void order.push("between") });
+    addQuitStep(state, { order: QUIT_ORDER.notifications + 50, name: "between too", run: () => void order.push("between too") });
+    addQuitStep(state, { order: 0, name: "first", run: () => void order.push("first") });
+    desk.app.quit();
+    expect(desk.app.quitted).toBe(true);
+    // the window's end stops the watch once more
+    expect(order).toEqual(["first", "notifications", "between", "between too", "team watch", "commands", "last", "team watch"]);
+  });
+
+  it("a step that throws at once is logged and never blocks this quit or a later one", async () => {
+    const run = await startOnDesk({ env: { VORNELL_APP_MODE: "marrowick" } });
+    const { desk, state } = run;
+    const order: string[] = [];
+    // a held stop that throws before it returns its promise
+    state.places.hands = {
+      running: () => true,
+      stop: () => {
+        throw new Error("no goodbye");
+      },
+    };
+    addQuitStep(state, {
+      order: QUIT_ORDER.bridgeCommands,
+      name: "throws",
+      run: () => {
+        throw new Error("step broke");
+      },
+    });
+    addQuitStep(state, { order: QUIT_ORDER.quietInstall, name: "after", run: () => void order.push("after") });
+    desk.app.quit();
+    expect(desk.app.quitted).toBe(true);
+    expect(order).toEqual(["after"]);
+    expect(state.places.hands).toBeNull();
+    expect(run.logText()).toContain('quit step "throws" failed Error: step broke');
+    expect(run.logText()).toContain('quit step "hands goodbye" failed Error: no goodbye');
+    // the sequence itself still answers: a later pass is not refused
+    let held = 0;
+    createQuitSequence(state)({ preventDefault: () => held++ });
+    expect(held).toBe(0);
+  });
+
+  it("a held step that rejects is logged, and the quit is asked again and goes through", async () => {
+    const run = await startOnDesk();
+    const { desk, state } = run;
+    let stops = 0;
+    state.places.server = {
+      running: () => true,
+      stop: async () => {
+        stops++;
+        throw new Error("server would not stop");
+      },
+      stopWithoutWaiting: () => undefined,
+    };
+    const order: string[] = [];
+    addQuitStep(state, { order: QUIT_ORDER.quietInstall, name: "install", run: () => void order.push("install pass") });
+    desk.app.quit();
+    expect(desk.app.quitted).toBe(false);
+    expect(order).toEqual([]);
+    await desk.settle();
+    expect(desk.app.quitted).toBe(true);
+    expect(stops).toBe(1);
+    expect(order).toEqual(["install pass"]);
+    expect(run.logText()).toContain('quit step "team server" failed Error: server would not stop');
   });
 });
 
@@ -603,13 +677,13 @@ describe("bridge scripts", () => {
 
 describe("the program's questions", () => {
   it("ask over the window only while it is visible, titled with the brand, and a failed box is -1", async () => {
-    const { updateDialog } = await import("../app/main/dialogs");
+    const { updateDialog } = await import("../app/main/window/dialogs");
     const run = await startOnDesk();
     const { desk, state } = run;
     await updateDialog(state, { message: "Over?", title: "ignored", buttons: ["Yes", "No"], cancelId: 1 });
     mainWindow(state).hide();
     await updateDialog(state, { message: "Alone?", buttons: ["Yes"] });
-    expect(desk.boxes.map((b) => [b.parent === state.mainWindow, b.options.title, b.options.noLink])).toEqual([
+    expect(desk.boxes.map((b) => [b.parent === state.win.main, b.options.title, b.options.noLink])).toEqual([
       [true, "MARROWICK!", true],
       [false, "MARROWICK!", true],
     ]);
@@ -626,7 +700,7 @@ describe("the program's questions", () => {
     [{ VORNELL_APP_MODE: "hosted" }, "marrowick", false, "local"],
     [{ VORNELL_APP_MODE: "marrowick" }, "vornell", true, "hosted"],
   ])("a failed mode choice falls back: env %j brand %s installed %s gives %s", async (env, brandId, packaged, want) => {
-    const { fallbackMode } = await import("../app/main/start");
+    const { fallbackMode } = await import("../app/main/modes/run-mode");
     expect(fallbackMode(env, brandId, packaged)).toBe(want);
   });
 });

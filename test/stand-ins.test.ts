@@ -29,8 +29,8 @@ import {
   resultRequest,
   type ContractRequest,
 } from "../app/contracts/hosted-team";
-import { DOORS, SITE_HOSTS } from "../app/one-window/brand-sites";
-import { isSignInPage, parseHome, teamOriginFromHandoff } from "../app/one-window";
+import { DOORS, SITE_HOSTS } from "../app/one-window-rules/brand-sites";
+import { isSignInPage, parseHome, teamOriginFromHandoff } from "../app/one-window-rules";
 import { startHostedStandIn, type HostedStandIn } from "../stand-ins/hosted";
 
 const REPO = path.resolve(__dirname, "..");

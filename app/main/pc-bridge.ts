@@ -2,15 +2,15 @@
 // boot starts its loopback channel; the hands client hands it jobs.
 
 import { createPcBridge, everydayFolders, type PcBridge } from "../pc-bridge";
-import type { RunState } from "./state";
+import type { Run } from "./run";
 
 /** Makes the run's bridge; hosted mode also shares the everyday folders. */
-export function makeRunBridge(state: RunState): PcBridge {
-  const { platform } = state;
-  const hosted = state.mode !== "local";
+export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBridge {
+  const { platform } = run.facts;
+  const hosted = run.facts.mode !== "local";
   const bridge = createPcBridge({
-    dataDir: state.paths.teamDataDir,
-    log: (...parts) => state.log(...parts),
+    dataDir: run.facts.paths.teamDataDir,
+    log: run.facts.log,
     clock: platform.clock,
     platform: platform.app.os,
     dialogs: platform.dialogs,
@@ -19,9 +19,10 @@ export function makeRunBridge(state: RunState): PcBridge {
     screens: platform.screens,
     images: platform.images,
     windows: platform.windows,
-    getWindow: () => state.mainWindow,
+    processes: platform.processes,
+    getWindow: () => run.win.main,
     knownFolders: hosted ? everydayFolders(platform.app) : undefined,
   });
-  state.pcBridge = { stopAll: () => bridge.stopAll(), close: () => void bridge.close() };
+  run.places.pcBridge = { stopAll: () => bridge.stopAll(), close: () => void bridge.close() };
   return bridge;
 }

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { timingSafeEqual } from "node:crypto";
 import type { Clock } from "../platform/contract";
 import type { LogFn } from "../types";
-import { BridgeError, type BridgeRequest } from "./types";
+import { Base64Answer, BridgeError, base64Json, type BridgeRequest } from "./types";
 
 /** The biggest body the channel takes: 12 MiB. */
 export const MAX_BODY = 12 * 1024 * 1024;
@@ -53,6 +53,28 @@ function send(res: http.ServerResponse, status: number, body: unknown, then?: ()
   if (res.headersSent || res.writableEnded) return;
   res.writeHead(status, { ...HEADERS, "content-length": Buffer.byteLength(text) });
   res.end(text, then);
+}
+
+const OK_OPEN = '{"ok":true,"result":';
+
+/** A result answer; one with a large Base64 field is written around its text rather than through the JSON writer. */
+function sendResult(res: http.ServerResponse, result: unknown): void {
+  if (!(result instanceof Base64Answer)) {
+    send(res, 200, { ok: true, result });
+    return;
+  }
+  if (res.headersSent || res.writableEnded) return;
+  const { prefix, bytes, suffix } = base64Json(result);
+  const head = OK_OPEN + prefix;
+  const tail = suffix + "}";
+  const text = bytes.toString("base64");
+  res.writeHead(200, {
+    ...HEADERS,
+    "content-length": Buffer.byteLength(head) + text.length + Buffer.byteLength(tail),
+  });
+  res.write(head);
+  res.write(text, "latin1");
+  res.end(tail);
 }
 
 function statusOf(error: unknown): number {
@@ -157,7 +179,7 @@ export function createChannel(options: ChannelOptions): Channel {
       const request: BridgeRequest =
         parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as BridgeRequest) : {};
       handle(request).then(
-        (result) => send(res, 200, { ok: true, result }),
+        (result) => sendResult(res, result),
         (error: unknown) => send(res, statusOf(error), { error: messageOf(error) }),
       );
     });

@@ -6,10 +6,10 @@
 // A teammate's command never reaches a command line as written: PowerShell
 // gets it as an encoded command, sh as its single "-c" argument.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { realpath, stat } from "node:fs/promises";
+import { externalAddress } from "../shell-rules";
 import { checkCommandPaths, classifyCommand, RUNNABLE_EXT } from "../pc-classify";
-import type { TimerHandle } from "../platform/contract";
+import type { ChildEnd, ChildProcessHandle, OutputStream, TimerHandle } from "../platform/contract";
 import { captureScreen } from "./screen";
 import { BridgeError, type Flavor, type OpContext, type OpHandler, type RunningCommand } from "./types";
 
@@ -47,8 +47,8 @@ export interface CommandLaunch {
   file: string;
   args: string[];
   shell: "powershell" | "sh";
-  /** Leader of a new process group (posix), so the whole tree can be killed. */
-  detached: boolean;
+  /** Leader of a process group of its own (Mac and Linux), so the whole group can be killed. */
+  group: boolean;
 }
 
 /** The two settings every PowerShell command runs after: no progress output, UTF-8 output. */
@@ -74,52 +74,15 @@ export function commandLaunch(command: string, flavor: Flavor): CommandLaunch {
         encodePowerShell(POWERSHELL_PREAMBLE + command),
       ],
       shell: "powershell",
-      detached: false,
+      // Windows has no process groups: the kill ends the tree (taskkill /T).
+      group: false,
     };
   }
-  return { file: "/bin/sh", args: ["-c", command], shell: "sh", detached: true };
+  return { file: "/bin/sh", args: ["-c", command], shell: "sh", group: true };
 }
 
-function hasExited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-/**
- * Kills a command with everything it started. Failures are ignored.
- * `force` also reaches a posix group whose leader has already exited while
- * the rest of it still runs.
- */
-export function killTree(child: ChildProcess, flavor: Flavor, force = false): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (flavor === "win32") {
-    if (hasExited(child)) return;
-    try {
-      const killer = spawn("taskkill", ["/PID", String(pid), "/T", "/F"], {
-        windowsHide: true,
-        stdio: "ignore",
-      });
-      killer.on("error", () => {});
-    } catch {
-      // its outcome is ignored
-    }
-    return;
-  }
-  if (hasExited(child) && !force) return;
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    try {
-      if (!hasExited(child)) child.kill("SIGKILL");
-    } catch {
-      // failures are ignored
-    }
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Said when this system has no way to start a program. */
+export const NO_PROCESSES = "Can't run commands here.";
 
 function addLine(text: string, line: string): string {
   if (!text) return line;
@@ -129,15 +92,24 @@ function addLine(text: string, line: string): string {
 /**
  * Runs one command in a working folder that was already checked. Never
  * fails: every outcome is a command result.
+ *
+ * The command leads a process group of its own (Mac and Linux) and its kill
+ * reaches the whole group, so a background child it left behind in the group
+ * (`( sleep 30 & )`) dies with it, even after the shell itself has exited;
+ * on Windows the kill ends the tree. A process that leaves the group on
+ * purpose (`setsid`, a new session) can't be followed from here: when it
+ * holds the output open, the command is answered KILL_GRACE_MS after its
+ * kill so that nothing waits for it.
  */
 export function runCommand(ctx: OpContext, command: string, cwd: string): Promise<CommandResult> {
   const { clock, flavor } = ctx;
   const launch = commandLaunch(command, flavor);
   const started = clock.now();
+  const processes = ctx.services.processes;
 
   return new Promise<CommandResult>((resolve) => {
-    let stdout = "";
-    let stderr = "";
+    const text = { stdout: "", stderr: "" };
+    const decoders = { stdout: new TextDecoder("utf-8"), stderr: new TextDecoder("utf-8") };
     let timedOut = false;
     let stopped = false;
     let ended = false;
@@ -145,41 +117,46 @@ export function runCommand(ctx: OpContext, command: string, cwd: string): Promis
     let signal: string | null = null;
     let timer: TimerHandle | null = null;
     let graceTimer: TimerHandle | null = null;
-    let child: ChildProcess | null = null;
+    let child: ChildProcessHandle | null = null;
+
+    const take = (stream: OutputStream, part: string): void => {
+      if (text[stream].length < MAX_OUT) text[stream] += part;
+    };
 
     const entry: RunningCommand = {
       kill(reason) {
-        if (ended) return;
+        // Killed once: a killed command leaves the running ones at once, so
+        // a second stop neither counts it nor kills it again.
+        if (ended || !ctx.running.delete(entry)) return;
         if (reason === "stop") stopped = true;
         else timedOut = true;
-        if (child) {
-          // The leader may have exited while others in its group still hold the output open.
-          killTree(child, flavor, true);
-          if (graceTimer === null) graceTimer = clock.setTimeout(() => finish(), KILL_GRACE_MS);
-        }
+        clock.clearTimeout(timer);
+        timer = null;
+        // The leader may have exited while others in its group still hold the output open.
+        child?.kill();
+        graceTimer = clock.setTimeout(() => finish(), KILL_GRACE_MS);
       },
     };
 
-    const finish = (startError?: unknown): void => {
+    const finish = (startError?: string): void => {
       if (ended) return;
       ended = true;
       clock.clearTimeout(timer);
       clock.clearTimeout(graceTimer);
       ctx.running.delete(entry);
+      take("stdout", decoders.stdout.decode());
+      take("stderr", decoders.stderr.decode());
       if (startError !== undefined) {
         exitCode = -1;
         signal = null;
-        stderr = addLine(stderr, errorText(startError));
+        text.stderr = addLine(text.stderr, startError);
       }
-      if (child) {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }
+      child?.release();
       resolve({
         exitCode,
         signal,
-        stdout: stdout.slice(0, MAX_OUT),
-        stderr: stderr.slice(0, MAX_OUT),
+        stdout: text.stdout.slice(0, MAX_OUT),
+        stderr: text.stderr.slice(0, MAX_OUT),
         timedOut,
         stopped,
         ms: Math.max(0, clock.now() - started),
@@ -187,48 +164,31 @@ export function runCommand(ctx: OpContext, command: string, cwd: string): Promis
       });
     };
 
-    try {
-      child = spawn(launch.file, launch.args, {
-        cwd,
-        detached: launch.detached,
-        windowsHide: true,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-    } catch (error) {
-      finish(error);
+    if (!processes) {
+      finish(NO_PROCESSES);
       return;
     }
+    child = processes.spawn(launch.file, launch.args, { cwd, group: launch.group, hidden: true, stdin: "ignore" });
+    child.onOutput((chunk, stream) => {
+      if (text[stream].length < MAX_OUT) take(stream, decoders[stream].decode(chunk, { stream: true }));
+    });
+    const record = (end: ChildEnd): void => {
+      exitCode = end.signal ? null : end.code;
+      signal = end.signal;
+    };
+    child.onExit(record);
+    child.onClose((end) => {
+      if (end.error !== null) {
+        finish(end.error);
+        return;
+      }
+      record(end);
+      finish();
+    });
+    if (ended) return;
 
     ctx.running.add(entry);
     timer = clock.setTimeout(() => entry.kill("timeout"), RUN_MS);
-
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      if (stdout.length < MAX_OUT) stdout += chunk;
-    });
-    child.stderr?.on("data", (chunk: string) => {
-      if (stderr.length < MAX_OUT) stderr += chunk;
-    });
-    child.stdout?.on("error", () => {});
-    child.stderr?.on("error", () => {});
-
-    child.on("error", (error) => {
-      // A process that never started ends here; a later failure (a kill that
-      // couldn't be sent) leaves the command to end by itself.
-      if (child?.pid === undefined) finish(error);
-    });
-    child.on("exit", (code, sig) => {
-      exitCode = sig ? null : code;
-      signal = sig ?? null;
-    });
-    child.on("close", (code, sig) => {
-      if (code !== null || sig !== null) {
-        exitCode = sig ? null : code;
-        signal = sig ?? null;
-      }
-      finish();
-    });
   });
 }
 
@@ -285,6 +245,8 @@ const runOp: OpHandler = async (ctx, { args, roots, approved }) => {
   const paths = checkCommandPaths(command, roots, ctx.flavor);
   if (!paths.ok) throw new BridgeError(403, paths.reason);
 
+  // The always-ask list is a second check behind the team side's own, not a
+  // confinement of what a shell can reach (see pc-classify/commands.ts).
   const reason = classifyCommand(command);
   if (reason && !approved) {
     throw new BridgeError(
@@ -292,10 +254,12 @@ const runOp: OpHandler = async (ctx, { args, roots, approved }) => {
       `That command is on the always-ask list (${reason}), it needs the owner's OK.`,
     );
   }
+  if (!ctx.services.processes) throw new BridgeError(501, NO_PROCESSES);
   return runCommand(ctx, command, cwd);
 };
 
 const LINK = /^(?:https?|mailto):/i;
+const NOT_OPENABLE = "Only web links (https://), email links and files in your folders can be opened.";
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const DRIVE_PATH = /^[a-z]:[\\/]/i;
 
@@ -305,14 +269,15 @@ const openOp: OpHandler = async (ctx, { args, roots, approved }) => {
   const target = text(args.target).trim();
 
   if (LINK.test(target)) {
-    await system.openExternal(target);
-    return { opened: target, kind: "link" };
+    // Through the program's one check for outside addresses: re-serialised,
+    // and a mail link without fields that could attach a local file.
+    const address = externalAddress(target);
+    if (address === null) throw new BridgeError(403, NOT_OPENABLE);
+    await system.openExternal(address);
+    return { opened: address, kind: "link" };
   }
   if (SCHEME.test(target) && !DRIVE_PATH.test(target)) {
-    throw new BridgeError(
-      403,
-      "Only web links (https://), email links and files in your folders can be opened.",
-    );
+    throw new BridgeError(403, NOT_OPENABLE);
   }
 
   const path = await ctx.confine(target, roots);
@@ -331,7 +296,7 @@ const openOp: OpHandler = async (ctx, { args, roots, approved }) => {
 
 const screenshotOp: OpHandler = async (ctx, { approved }) => {
   if (!approved) throw new BridgeError(409, "Screenshots always need the owner's OK.");
-  return captureScreen(ctx.services);
+  return captureScreen(ctx.services, ctx.log);
 };
 
 const clipboardReadOp: OpHandler = async (ctx, { approved }) => {

@@ -37,7 +37,7 @@ import {
   sha256Hex,
   UNDO_ID_RULE,
 } from "./undo";
-import { BridgeError, type OpContext, type OpHandler } from "./types";
+import { Base64Answer, BridgeError, type OpContext, type OpHandler, type OpInput } from "./types";
 import type { LogFn } from "../types";
 
 export {
@@ -212,7 +212,8 @@ const readBytesOp: OpHandler = async (ctx, { args, roots }) => {
     const { size } = await fh.stat();
     const count = Math.min(BYTES_CHUNK, wanted, Math.max(0, size - offset));
     const buf = count > 0 ? await readUpTo(fh, count, offset) : Buffer.alloc(0);
-    return { path: p, size, offset, base64: buf.toString("base64"), done: offset + buf.length >= size };
+    // The channel writes the Base64 text straight into its answer.
+    return new Base64Answer({ path: p, size, offset }, "base64", buf, { done: offset + buf.length >= size });
   } finally {
     await fh.close();
   }

@@ -1,8 +1,26 @@
-// The search's reader of file contents. Small files read one after another
-// with plain blocking calls are several times faster than through the shared
-// pool of the event loop, so a search by words reads them on worker threads
-// of its own, where a slow or hung drive holds up nothing else. Without a
-// worker it reads on the event loop's pool.
+// The search's reader of file contents, through checked handles.
+//
+// Every candidate is opened without following a link in its last part, and
+// the open file is then named by the system itself: on Linux by the handle
+// (/proc/self/fd), elsewhere by resolving the path again and comparing the
+// file the name leads to with the open one (device and file number). The
+// search keeps only files whose open name lies inside the real start and
+// away from the team data folder, so a folder swapped for a link after the
+// walk looked at it leads nowhere.
+//
+// What remains: Node has no openat, so the open goes by the whole path and
+// may pass through a link put in mid-walk; that is caught after the open,
+// before a byte is used. Where the handle can't be named (not Linux), a
+// swap back between the open and the second resolution is caught by the
+// device and file number, unless the inside name is a second name (a hard
+// link) of the very same file, which the data folder's second-name check
+// covers for the app's own files.
+//
+// Small searches read on the event loop's pool with async calls; past
+// WORKERS_FROM files, the reads go to a few worker threads shared by every
+// search of the process (made once, on the first large search), where plain
+// blocking calls are several times faster and a slow or hung drive holds up
+// nothing else.
 
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -17,10 +35,15 @@ export interface FileInfo {
   links?: number;
   /** Looked at for words but passed over before reading (a secret path). */
   skipped?: boolean;
+  /** The open file's real name as the system gave it (checked against the open handle). */
+  real?: string;
 }
 
 /** Files handed to a reader thread at once. */
 export const READ_BATCH = 32;
+
+/** A search hands its reads to the shared reader threads once it has this many files to read. */
+export const WORKERS_FROM = 128;
 
 /**
  * How a candidate is opened: for reading only, without waiting on a pipe,
@@ -31,35 +54,56 @@ export const OPEN_FLAGS =
   fs.constants.O_RDONLY |
   (process.platform === "win32" ? 0 : (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0));
 
-export function lstatSize(p: string): Promise<FileInfo | null> {
-  return new Promise((resolve) => {
-    fs.lstat(p, (err, st) => resolve(err || !st.isFile() ? null : { size: st.size, links: st.nlink }));
-  });
+/** Whether the system names an open file by its handle. */
+const BY_HANDLE = process.platform === "linux";
+
+/** The real name of an open file, or null when it can't be told or the path leads elsewhere now. */
+function openedName(fd: number, p: string, st: fs.BigIntStats, done: (real: string | null) => void): void {
+  if (BY_HANDLE) {
+    fs.readlink(`/proc/self/fd/${fd}`, (err, byFd) => {
+      if (!err && byFd.startsWith("/")) return done(byFd);
+      byPath();
+    });
+    return;
+  }
+  byPath();
+  function byPath(): void {
+    fs.realpath.native(p, (err, real) => {
+      if (err) return done(null);
+      fs.stat(real, { bigint: true }, (err2, named) => done(!err2 && named.dev === st.dev && named.ino === st.ino ? real : null));
+    });
+  }
 }
 
-/** Opens, checks and reads a whole file of at most `grepMax` bytes. */
+/**
+ * Opens and checks a file, and reads it whole when `grepMax` allows (a
+ * negative `grepMax` reads nothing: the name and size only).
+ */
 export function readCandidate(p: string, grepMax: number): Promise<FileInfo | null> {
   return new Promise((resolve) => {
     fs.open(p, OPEN_FLAGS, (err, fd) => {
       if (err) return resolve(null);
       const finish = (value: FileInfo | null): void => fs.close(fd, () => resolve(value));
-      fs.fstat(fd, (err2, st) => {
+      fs.fstat(fd, { bigint: true }, (err2, st) => {
         if (err2 || !st.isFile()) return finish(null);
-        const size = st.size;
-        const links = st.nlink;
-        if (size > grepMax) return finish({ size, links });
-        const buf = Buffer.allocUnsafe(size);
-        let got = 0;
-        const step = (): void => {
-          if (got >= size) return finish({ size, links, buf });
-          fs.read(fd, buf, got, size - got, got, (err3, n) => {
-            if (err3) return finish(null);
-            if (n === 0) return finish({ size, links, buf: buf.subarray(0, got) });
-            got += n;
-            step();
-          });
-        };
-        step();
+        openedName(fd, p, st, (real) => {
+          if (real === null) return finish(null);
+          const size = Number(st.size);
+          const links = Number(st.nlink);
+          if (size > grepMax) return finish({ size, links, real });
+          const buf = Buffer.allocUnsafe(size);
+          let got = 0;
+          const step = (): void => {
+            if (got >= size) return finish({ size, links, real, buf });
+            fs.read(fd, buf, got, size - got, got, (err3, n) => {
+              if (err3) return finish(null);
+              if (n === 0) return finish({ size, links, real, buf: buf.subarray(0, got) });
+              got += n;
+              step();
+            });
+          };
+          step();
+        });
       });
     });
   });
@@ -68,8 +112,19 @@ export function readCandidate(p: string, grepMax: number): Promise<FileInfo | nu
 const READER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
-const { grepMax, flags } = workerData;
-parentPort.on("message", ({ id, paths }) => {
+const { flags, byHandle } = workerData;
+function openedName(fd, p, st) {
+  if (byHandle) {
+    try {
+      const byFd = fs.readlinkSync("/proc/self/fd/" + fd);
+      if (byFd.startsWith("/")) return byFd;
+    } catch {}
+  }
+  const real = fs.realpathSync.native(p);
+  const named = fs.statSync(real, { bigint: true });
+  return named.dev === st.dev && named.ino === st.ino ? real : null;
+}
+parentPort.on("message", ({ id, paths, grepMax }) => {
   const out = [];
   const parts = [];
   let total = 0;
@@ -77,10 +132,13 @@ parentPort.on("message", ({ id, paths }) => {
     let fd = -1;
     try {
       fd = fs.openSync(p, flags);
-      const st = fs.fstatSync(fd);
+      const st = fs.fstatSync(fd, { bigint: true });
       if (!st.isFile()) { out.push(null); continue; }
-      const size = st.size;
-      if (size > grepMax) { out.push({ size, links: st.nlink }); continue; }
+      const real = openedName(fd, p, st);
+      if (real === null) { out.push(null); continue; }
+      const size = Number(st.size);
+      const links = Number(st.nlink);
+      if (size > grepMax) { out.push({ size, links, real }); continue; }
       const buf = Buffer.allocUnsafe(size);
       let got = 0;
       while (got < size) {
@@ -89,7 +147,7 @@ parentPort.on("message", ({ id, paths }) => {
         got += n;
       }
       parts.push(got === size ? buf : buf.subarray(0, got));
-      out.push({ size, links: st.nlink, at: total, len: got });
+      out.push({ size, links, real, at: total, len: got });
       total += got;
     } catch {
       out.push(null);
@@ -110,77 +168,70 @@ type Settle = (info: FileInfo | null) => void;
 /** A reader's answer: per file its size and where its bytes lie in the block (none: too big to read). */
 interface ReaderAnswer {
   id: number;
-  out: ({ size: number; links?: number; at?: number; len?: number } | null)[];
+  out: ({ size: number; links?: number; real?: string; at?: number; len?: number } | null)[];
   block: Uint8Array;
 }
 
-/** Reader threads per search by words. */
+/** Reader threads shared by the searches. */
 const READERS = Math.max(1, Math.min(3, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 
 interface ReadJob {
   paths: string[];
+  grepMax: number;
   settle: Settle[];
-  /** The reader it went to. */
   worker?: Worker;
 }
 
-export class ContentReader {
+/** The reader threads, made on the first large search and kept (without holding the process open). */
+class ReaderPool {
   private workers: Worker[] = [];
+  private made = false;
   private turn = 0;
   private nextId = 1;
   private readonly waiting = new Map<number, ReadJob>();
-  private batch: string[] = [];
-  private batchSettle: Settle[] = [];
 
-  constructor(private readonly grepMax: number) {
-    for (let i = 0; i < READERS; i++) {
-      try {
-        const worker = new Worker(READER_SOURCE, { eval: true, workerData: { grepMax, flags: OPEN_FLAGS } });
-        worker.unref();
-        worker.on("message", (msg: ReaderAnswer) => this.answer(msg));
-        worker.on("error", () => this.lost(worker));
-        worker.on("exit", () => this.lost(worker));
-        this.workers.push(worker);
-      } catch {
-        break;
+  /** Whether there is at least one reader thread (making them the first time). */
+  ready(): boolean {
+    if (!this.made) {
+      this.made = true;
+      for (let i = 0; i < READERS; i++) {
+        try {
+          const worker = new Worker(READER_SOURCE, { eval: true, workerData: { flags: OPEN_FLAGS, byHandle: BY_HANDLE } });
+          worker.unref();
+          worker.on("message", (msg: ReaderAnswer) => this.answer(msg));
+          worker.on("error", () => this.lost(worker));
+          worker.on("exit", () => this.lost(worker));
+          this.workers.push(worker);
+        } catch {
+          break;
+        }
       }
     }
+    return this.workers.length > 0;
   }
 
-  read(p: string): Promise<FileInfo | null> {
-    if (this.workers.length === 0) return readCandidate(p, this.grepMax);
-    return new Promise((resolve) => {
-      this.batch.push(p);
-      this.batchSettle.push(resolve);
-      if (this.batch.length >= READ_BATCH) this.flush();
-    });
-  }
-
-  /** Hands the files gathered so far to a reader. */
-  flush(): void {
-    if (this.batch.length === 0) return;
-    const job: ReadJob = { paths: this.batch, settle: this.batchSettle };
-    this.batch = [];
-    this.batchSettle = [];
-    this.send(job);
-  }
-
-  close(): void {
-    const workers = this.workers;
-    this.workers = [];
-    this.waiting.clear();
-    for (const w of workers) void w.terminate().catch(() => undefined);
-  }
-
-  private send(job: ReadJob): void {
+  send(job: ReadJob): void {
     if (this.workers.length === 0) {
-      job.paths.forEach((p, i) => void readCandidate(p, this.grepMax).then(job.settle[i]));
+      job.paths.forEach((p, i) => void readCandidate(p, job.grepMax).then(job.settle[i]));
       return;
     }
     const worker = this.workers[this.turn++ % this.workers.length];
     const id = this.nextId++;
     this.waiting.set(id, { ...job, worker });
-    worker.postMessage({ id, paths: job.paths });
+    worker.postMessage({ id, paths: job.paths, grepMax: job.grepMax });
+  }
+
+  /** Ends every reader thread (they are made again when needed). */
+  close(): void {
+    const workers = this.workers;
+    this.workers = [];
+    this.made = false;
+    for (const w of workers) void w.terminate().catch(() => undefined);
+    // Whatever was still out is read here.
+    for (const [id, job] of [...this.waiting]) {
+      this.waiting.delete(id);
+      this.send({ paths: job.paths, grepMax: job.grepMax, settle: job.settle });
+    }
   }
 
   private answer(msg: ReaderAnswer): void {
@@ -191,11 +242,9 @@ export class ContentReader {
     job.settle.forEach((settle, i) => {
       const r = msg.out[i];
       if (!r) return settle(null);
-      settle(
-        r.at === undefined
-          ? { size: r.size, links: r.links }
-          : { size: r.size, links: r.links, buf: block.subarray(r.at, r.at + (r.len ?? 0)) },
-      );
+      const info: FileInfo = { size: r.size, links: r.links, real: r.real };
+      if (r.at !== undefined) info.buf = block.subarray(r.at, r.at + (r.len ?? 0));
+      settle(info);
     });
   }
 
@@ -207,7 +256,57 @@ export class ContentReader {
     for (const [id, job] of [...this.waiting]) {
       if (job.worker !== worker) continue;
       this.waiting.delete(id);
-      this.send({ paths: job.paths, settle: job.settle });
+      this.send({ paths: job.paths, grepMax: job.grepMax, settle: job.settle });
     }
+  }
+}
+
+const pool = new ReaderPool();
+
+/** Ends the shared reader threads (a later large search makes them again). */
+export function closeReaders(): void {
+  pool.close();
+}
+
+/** One search's reads: async reads here for the first files, the shared threads past WORKERS_FROM. */
+export class ContentReader {
+  private count = 0;
+  private batch: string[] = [];
+  private batchSettle: Settle[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly grepMax: number,
+    private readonly workersFrom = WORKERS_FROM,
+  ) {}
+
+  read(p: string): Promise<FileInfo | null> {
+    if (this.closed) return Promise.resolve(null);
+    this.count++;
+    if (this.count <= this.workersFrom || !pool.ready()) return readCandidate(p, this.grepMax);
+    return new Promise((resolve) => {
+      this.batch.push(p);
+      this.batchSettle.push(resolve);
+      if (this.batch.length >= READ_BATCH) this.flush();
+    });
+  }
+
+  /** Hands the files gathered so far to a reader. */
+  flush(): void {
+    if (this.batch.length === 0) return;
+    const job: ReadJob = { paths: this.batch, grepMax: this.grepMax, settle: this.batchSettle };
+    this.batch = [];
+    this.batchSettle = [];
+    if (this.closed) return;
+    pool.send(job);
+  }
+
+  /** The search is over: nothing more is handed out. */
+  close(): void {
+    this.closed = true;
+    const settle = this.batchSettle;
+    this.batch = [];
+    this.batchSettle = [];
+    for (const s of settle) s(null);
   }
 }

@@ -4,14 +4,16 @@
 // looks inside a file that may hold secrets.
 //
 // The walk is depth first in the order the system lists each folder, and the
-// hits come in that order. To keep the disk busy, folder listings are read
+// hits come in that order. Every candidate is opened through a checked handle
+// (find-reader.ts): a hit counts only when the open file lies inside the real
+// start. To keep the disk busy, folder listings are read
 // ahead (a few at a time) and the files a hit depends on are opened a little
 // ahead of the walk; the limits are applied strictly in walk order, so reading
 // ahead never changes the answer.
 
 import * as fs from "node:fs";
 import { SEARCH_SKIP } from "../pc-classify";
-import { ContentReader, READ_BATCH, lstatSize, type FileInfo } from "./find-reader";
+import { ContentReader, READ_BATCH, type FileInfo } from "./find-reader";
 import { realInside } from "./paths";
 import { BridgeError, type OpContext, type OpInput } from "./types";
 
@@ -173,8 +175,6 @@ interface DirNode {
 
 interface Candidate {
   path: string;
-  /** Its real path, built from the walk's real folders. */
-  real: string;
   info: Promise<FileInfo | null>;
 }
 
@@ -266,20 +266,243 @@ function makeNode(p: string, real: string, level: number): DirNode {
   return { path: p, real, level, entries: undefined, children: null, loading: null, queued: false };
 }
 
+/** Hooks a caller may give one search; none of them changes a check. */
+export interface FindTuning {
+  /** Called with each candidate's path just before it is handed to a reader. */
+  beforeRead?: (path: string) => void;
+  /** Files one search reads on the event loop's pool before the shared reader threads take over. */
+  workersFrom?: number;
+}
+
+/** What the walk hands on, in walk order: a number is that many entries passed over. */
+type WalkEvent = number | Candidate;
+
+/** The hand-over between the walk and the collector of hits. */
+class WalkQueue {
+  readonly events: WalkEvent[] = [];
+  /** Candidates handed on and not yet used. */
+  outstanding = 0;
+  walkDone = false;
+  /** The collector stopped: the walk stops too. */
+  finished = false;
+  private wakeCollector: (() => void) | null = null;
+  private wakeWalker: (() => void) | null = null;
+
+  notify(): void {
+    const w = this.wakeCollector;
+    this.wakeCollector = null;
+    if (w) w();
+  }
+
+  makeRoom(): void {
+    const w = this.wakeWalker;
+    this.wakeWalker = null;
+    if (w) w();
+  }
+
+  /** The collector waits for the next event (or the end, or `stop()` saying so). */
+  next(at: number, stop: () => boolean): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.wakeCollector = resolve;
+      if (at < this.events.length || this.walkDone || stop()) {
+        this.wakeCollector = null;
+        resolve();
+      }
+    });
+  }
+
+  /** The walk waits for room in its window. */
+  room(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.wakeWalker = resolve;
+    });
+  }
+}
+
 /**
- * Searches below `start` (an already confined folder). `name` is the trimmed
- * pattern, `words` the lower-case words (either may be empty, not both).
+ * The walk: depth first in listing order, folders read ahead by the pool,
+ * every entry either passed over (counted) or handed on as a candidate whose
+ * read has already started.
  */
-export async function runFind(
+class Walker {
+  private skipped = 0;
+  private produced = 0;
+
+  constructor(
+    private readonly ctx: OpContext,
+    private readonly sep: string,
+    private readonly pool: ListPool,
+    private readonly queue: WalkQueue,
+    private readonly matches: (name: string) => boolean,
+    private readonly words: string,
+    private readonly reader: ContentReader,
+    private readonly beforeRead: ((path: string) => void) | undefined,
+  ) {}
+
+  async run(root: DirNode): Promise<void> {
+    const { queue, pool, sep, ctx } = this;
+    const stack: { node: DirNode; i: number }[] = [{ node: root, i: 0 }];
+    while (stack.length > 0 && !queue.finished) {
+      // The collector can never look past FIND_SEEN + 1 entries.
+      if (this.produced > FIND_SEEN) break;
+      const top = stack[stack.length - 1];
+      if (top.node.entries === undefined) {
+        this.flush();
+        await pool.need(top.node);
+        continue;
+      }
+      const entries = top.node.entries;
+      if (entries === null || top.i >= entries.length) {
+        stack.pop();
+        continue;
+      }
+      const d = entries[top.i++];
+      this.produced++;
+      let isDir = d.isDirectory();
+      let isFile = d.isFile();
+      if (d.isSymbolicLink()) {
+        this.skipped++;
+        continue;
+      }
+      if (!isDir && !isFile && !d.isFIFO() && !d.isSocket() && !d.isBlockDevice() && !d.isCharacterDevice()) {
+        // The system didn't say what the entry is.
+        this.flush();
+        const st = await fs.promises.lstat(joinPath(top.node.path, d.name, sep)).catch(() => null);
+        if (queue.finished) break;
+        if (!st || st.isSymbolicLink()) {
+          this.skipped++;
+          continue;
+        }
+        isDir = st.isDirectory();
+        isFile = st.isFile();
+      }
+      const node = top.node;
+      if (isDir) {
+        const level = node.level + 1;
+        this.skipped++;
+        if (d.name === "node_modules" || d.name === ".git" || level > FIND_DEPTH) continue;
+        const real = joinPath(node.real, d.name, sep);
+        if (ctx.inDataDir(real, 1)) continue;
+        const child = node.children?.get(d.name) ?? makeNode(joinPath(node.path, d.name, sep), real, level);
+        stack.push({ node: child, i: 0 });
+        continue;
+      }
+      // By its place now; a file with more than one name is looked up once its link count is known.
+      if (!isFile || !this.matches(d.name) || ctx.inDataDir(joinPath(node.real, d.name, sep), 1)) {
+        this.skipped++;
+        continue;
+      }
+      const p = joinPath(node.path, d.name, sep);
+      let info: Promise<FileInfo | null>;
+      if (this.words && SKIP.test(p)) info = Promise.resolve({ size: 0, skipped: true });
+      else {
+        this.beforeRead?.(p);
+        info = this.reader.read(p);
+      }
+      this.flushSkips();
+      queue.events.push({ path: p, info });
+      queue.outstanding++;
+      queue.notify();
+      if (queue.outstanding < FILE_WINDOW) continue;
+      // The window is full: wait until a few batches' worth were used, so reads keep going out in batches.
+      this.flush();
+      while (queue.outstanding > FILE_WINDOW - 4 * READ_BATCH && !queue.finished) await queue.room();
+    }
+    this.flush();
+  }
+
+  private flushSkips(): void {
+    if (this.skipped > 0) {
+      this.queue.events.push(this.skipped);
+      this.skipped = 0;
+      this.queue.notify();
+    }
+  }
+
+  /** Before the walk waits, everything gathered goes out. */
+  private flush(): void {
+    this.reader.flush();
+    this.flushSkips();
+  }
+}
+
+/** Where the search stands against its limits. */
+interface Tally {
+  hits: FindHit[];
+  cut: boolean;
+  early: boolean;
+}
+
+/**
+ * Takes the walk's events in order and applies the limits strictly in walk
+ * order; a candidate counts only when the file it opened is named inside the
+ * real start, away from the team data folder and from secret paths.
+ */
+async function collectHits(
   ctx: OpContext,
-  start: string,
-  name: string,
+  queue: WalkQueue,
   words: string,
-  roots: readonly string[] = [],
-): Promise<FindResult> {
-  const sep = ctx.flavor === "win32" ? "\\" : "/";
-  const t0 = ctx.clock.now();
-  const matches = nameMatcher(name);
+  realStart: string,
+  timeUp: () => boolean,
+  deadline: Promise<"timeout">,
+): Promise<Tally> {
+  const tally: Tally = { hits: [], cut: false, early: false };
+  const { hits } = tally;
+  let seen = 0;
+  let bytes = 0;
+  const stopEarly = (): Tally => {
+    tally.cut = true;
+    tally.early = true;
+    return tally;
+  };
+  const full = (): boolean => hits.length >= FIND_MAX || seen + 1 > FIND_SEEN;
+  let at = 0;
+  for (;;) {
+    if (at >= queue.events.length) {
+      if (queue.walkDone) return tally;
+      if (timeUp()) return stopEarly();
+      await queue.next(at, timeUp);
+      continue;
+    }
+    const ev = queue.events[at++];
+    if (typeof ev === "number") {
+      if (full() || seen + ev > FIND_SEEN) {
+        tally.cut = true;
+        return tally;
+      }
+      if (timeUp()) return stopEarly();
+      seen += ev;
+      continue;
+    }
+    queue.outstanding--;
+    queue.makeRoom();
+    if (full()) {
+      tally.cut = true;
+      return tally;
+    }
+    if (timeUp()) return stopEarly();
+    seen++;
+    const info = await Promise.race([ev.info, deadline]);
+    if (info === "timeout") return stopEarly();
+    if (!info || info.skipped || info.real === undefined) continue;
+    // The file the handle holds, by the system's own name for it.
+    if (!realInside(info.real, realStart, ctx.flavor) || ctx.inDataDir(info.real, info.links)) continue;
+    if (words && SKIP.test(info.real)) continue;
+    if (!words) {
+      hits.push({ path: ev.path, size: info.size });
+      continue;
+    }
+    if (info.size > GREP_MAX || !info.buf) continue;
+    if (bytes + info.size > FIND_BYTES) return stopEarly();
+    bytes += info.size;
+    if (isBinary(info.buf)) continue;
+    const found = firstLineWith(info.buf.toString("utf8"), words);
+    if (found) hits.push({ path: ev.path, size: info.size, line: found.line, text: found.text });
+  }
+}
+
+/** The start, read and resolved: it must lie where it did, inside the roots. */
+async function openStart(ctx: OpContext, start: string, roots: readonly string[]): Promise<DirNode> {
   const realStart = await fs.promises.realpath(start);
   // The start itself must be readable; anything below that can't be read is passed over.
   const startEntries = await fs.promises.readdir(start, { withFileTypes: true });
@@ -292,140 +515,34 @@ export async function runFind(
   const root = makeNode(start, realStart, 0);
   root.entries = startEntries;
   root.loading = Promise.resolve();
+  return root;
+}
 
-  const hits: FindHit[] = [];
-  let cut = false;
-  let early = false;
-  let seen = 0;
-  let bytes = 0;
-  let finished = false;
-
-  // Events from the walk, in walk order: a number is that many entries passed over.
-  const events: (number | Candidate)[] = [];
-  let producerDone = false;
-  // Who waits: the consumer for the next event, the walk for room in the window.
-  const waiting: { wake: (() => void) | null; space: (() => void) | null } = { wake: null, space: null };
-  let outstanding = 0;
-
-  const notify = (): void => {
-    const w = waiting.wake;
-    waiting.wake = null;
-    if (w) w();
-  };
-  const makeRoom = (): void => {
-    const w = waiting.space;
-    waiting.space = null;
-    if (w) w();
-  };
-
+/**
+ * Searches below `start` (an already confined folder). `name` is the trimmed
+ * pattern, `words` the lower-case words (either may be empty, not both).
+ */
+export async function runFind(
+  ctx: OpContext,
+  start: string,
+  name: string,
+  words: string,
+  roots: readonly string[] = [],
+  tuning: FindTuning = {},
+): Promise<FindResult> {
+  const sep = ctx.flavor === "win32" ? "\\" : "/";
+  const t0 = ctx.clock.now();
+  const root = await openStart(ctx, start, roots);
+  const queue = new WalkQueue();
   const pool = new ListPool(
     sep,
     (real) => !ctx.inDataDir(real, 1),
     (a, b) => realInside(a, b, ctx.flavor) && realInside(b, a, ctx.flavor),
   );
-  // Made on the first file a search by words looks inside.
-  const content: { reader: ContentReader | null } = { reader: null };
-  pool.readAhead(root, root.entries);
-
-  const produce = async (): Promise<void> => {
-    const stack: { node: DirNode; i: number }[] = [{ node: root, i: 0 }];
-    let skipped = 0;
-    let produced = 0;
-    const flushSkips = (): void => {
-      if (skipped > 0) {
-        events.push(skipped);
-        skipped = 0;
-        notify();
-      }
-    };
-    // Before the walk waits, everything gathered goes out.
-    const flush = (): void => {
-      content.reader?.flush();
-      flushSkips();
-    };
-    while (stack.length > 0 && !finished) {
-      // The consumer can never look past FIND_SEEN + 1 entries.
-      if (produced > FIND_SEEN) break;
-      const top = stack[stack.length - 1];
-      if (top.node.entries === undefined) {
-        flush();
-        await pool.need(top.node);
-        continue;
-      }
-      const entries = top.node.entries;
-      if (entries === null || top.i >= entries.length) {
-        stack.pop();
-        continue;
-      }
-      const d = entries[top.i++];
-      produced++;
-      let isDir = d.isDirectory();
-      let isFile = d.isFile();
-      if (d.isSymbolicLink()) {
-        skipped++;
-        continue;
-      }
-      if (!isDir && !isFile && !d.isFIFO() && !d.isSocket() && !d.isBlockDevice() && !d.isCharacterDevice()) {
-        // The system didn't say what the entry is.
-        flush();
-        const st = await fs.promises.lstat(joinPath(top.node.path, d.name, sep)).catch(() => null);
-        if (finished) break;
-        if (!st || st.isSymbolicLink()) {
-          skipped++;
-          continue;
-        }
-        isDir = st.isDirectory();
-        isFile = st.isFile();
-      }
-      if (isDir) {
-        const node = top.node;
-        const level = node.level + 1;
-        if (d.name === "node_modules" || d.name === ".git" || level > FIND_DEPTH) {
-          skipped++;
-          continue;
-        }
-        const real = joinPath(node.real, d.name, sep);
-        if (ctx.inDataDir(real, 1)) {
-          skipped++;
-          continue;
-        }
-        const child = node.children?.get(d.name) ?? makeNode(joinPath(node.path, d.name, sep), real, level);
-        skipped++;
-        stack.push({ node: child, i: 0 });
-        continue;
-      }
-      if (!isFile || !matches(d.name)) {
-        skipped++;
-        continue;
-      }
-      // By its place now; a file with more than one name is looked up once its link count is known.
-      const real = joinPath(top.node.real, d.name, sep);
-      if (ctx.inDataDir(real, 1)) {
-        skipped++;
-        continue;
-      }
-      const p = joinPath(top.node.path, d.name, sep);
-      let info: Promise<FileInfo | null>;
-      if (!words) info = lstatSize(p);
-      else if (SKIP.test(p)) info = Promise.resolve({ size: 0, skipped: true });
-      else info = (content.reader ??= new ContentReader(GREP_MAX)).read(p);
-      flushSkips();
-      events.push({ path: p, real, info });
-      outstanding++;
-      notify();
-      if (outstanding < FILE_WINDOW) continue;
-      // The window is full: wait until a few batches' worth were used, so reads keep going out in batches.
-      flush();
-      while (outstanding > FILE_WINDOW - 4 * READ_BATCH && !finished) {
-        await new Promise<void>((resolve) => {
-          waiting.space = resolve;
-        });
-      }
-    }
-    flush();
-    producerDone = true;
-    notify();
-  };
+  // A search by name opens its candidates too (checked), but reads nothing.
+  const reader = new ContentReader(words ? GREP_MAX : -1, tuning.workersFrom);
+  const walker = new Walker(ctx, sep, pool, queue, nameMatcher(name), words, reader, tuning.beforeRead);
+  pool.readAhead(root, root.entries as fs.Dirent[]);
 
   let deadlineHandle: ReturnType<OpContext["clock"]["setTimeout"]> | null = null;
   let timedOut = false;
@@ -434,102 +551,30 @@ export async function runFind(
       () => {
         timedOut = true;
         resolve("timeout");
-        notify();
+        queue.notify();
       },
       Math.max(0, FIND_MS - (ctx.clock.now() - t0)),
     );
   });
-
   const timeUp = (): boolean => timedOut || ctx.clock.now() - t0 >= FIND_MS;
-  const stopEarly = (): void => {
-    cut = true;
-    early = true;
-  };
 
-  const producer = produce().catch(() => {
-    producerDone = true;
-    notify();
-  });
-
+  void walker
+    .run(root)
+    .catch(() => undefined)
+    .then(() => {
+      queue.walkDone = true;
+      queue.notify();
+    });
   try {
-    let at = 0;
-    for (;;) {
-      if (at >= events.length) {
-        if (producerDone) break;
-        if (timeUp()) {
-          stopEarly();
-          break;
-        }
-        await new Promise<void>((resolve) => {
-          waiting.wake = resolve;
-          if (at < events.length || producerDone || timedOut) {
-            waiting.wake = null;
-            resolve();
-          }
-        });
-        continue;
-      }
-      const ev = events[at++];
-      if (typeof ev === "number") {
-        if (hits.length >= FIND_MAX || seen + 1 > FIND_SEEN) {
-          cut = true;
-          break;
-        }
-        if (timeUp()) {
-          stopEarly();
-          break;
-        }
-        if (seen + ev > FIND_SEEN) {
-          cut = true;
-          break;
-        }
-        seen += ev;
-        continue;
-      }
-      outstanding--;
-      makeRoom();
-      if (hits.length >= FIND_MAX || seen + 1 > FIND_SEEN) {
-        cut = true;
-        break;
-      }
-      if (timeUp()) {
-        stopEarly();
-        break;
-      }
-      seen++;
-      const info = await Promise.race([ev.info, deadline]);
-      if (info === "timeout") {
-        stopEarly();
-        break;
-      }
-      if (!info || info.skipped) continue;
-      // A second name of a file in the team data folder is passed over.
-      if (info.links === undefined || info.links > 1) {
-        if (ctx.inDataDir(ev.real)) continue;
-      }
-      if (!words) {
-        hits.push({ path: ev.path, size: info.size });
-        continue;
-      }
-      if (info.size > GREP_MAX || !info.buf) continue;
-      if (bytes + info.size > FIND_BYTES) {
-        stopEarly();
-        break;
-      }
-      bytes += info.size;
-      if (isBinary(info.buf)) continue;
-      const found = firstLineWith(info.buf.toString("utf8"), words);
-      if (found) hits.push({ path: ev.path, size: info.size, line: found.line, text: found.text });
-    }
+    const { hits, cut, early } = await collectHits(ctx, queue, words, root.real, timeUp, deadline);
+    return { path: start, hits, cut, early };
   } finally {
-    finished = true;
+    queue.finished = true;
     pool.stopped = true;
-    content.reader?.close();
+    reader.close();
     ctx.clock.clearTimeout(deadlineHandle);
-    makeRoom();
+    queue.makeRoom();
   }
-  void producer;
-  return { path: start, hits, cut, early };
 }
 
 /** The `find` operation. */

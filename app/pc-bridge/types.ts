@@ -6,6 +6,7 @@ import type {
   ClipboardService,
   DialogService,
   ImageService,
+  ProcessService,
   ScreenService,
   ShellWindow,
   SystemOpenService,
@@ -45,6 +46,8 @@ export interface BridgeServices {
   images?: ImageService;
   /** Creating windows (the mouse and keyboard session's ask and border). */
   windows?: WindowService;
+  /** Starting programs (the commands run for the team). */
+  processes?: ProcessService;
 }
 
 /** A command the bridge is running for a teammate. */
@@ -91,7 +94,10 @@ export interface OpContext {
    * confinement's 403s.
    */
   verifyReal?(real: string, roots: readonly string[]): Promise<void>;
-  /** Commands running now (the run operation adds and removes its own). */
+  /**
+   * Commands running now (the run operation adds and removes its own). A
+   * killed command leaves at once, before its process has gone.
+   */
   running: Set<RunningCommand>;
 }
 
@@ -106,3 +112,53 @@ export interface OpInput {
 }
 
 export type OpHandler = (ctx: OpContext, input: OpInput) => Promise<unknown>;
+
+/**
+ * An answer with one large Base64 field, held as bytes. The channel writes
+ * its JSON as a prefix, the Base64 text and a suffix, never passing that
+ * text through the JSON writer; anywhere else it turns into the same plain
+ * object (`toJSON`), and the field reads as its Base64 text when asked.
+ */
+export class Base64Answer {
+  [key: string]: unknown;
+
+  constructor(head: Record<string, unknown>, field: string, bytes: Buffer, tail: Record<string, unknown> = {}) {
+    Object.assign(this, head);
+    const encoded = (): string => bytes.toString("base64");
+    Object.defineProperty(this, field, { get: encoded, enumerable: false });
+    Object.assign(this, tail);
+    Object.defineProperty(this, "parts", {
+      enumerable: false,
+      value: { head: { ...head }, field, bytes, tail: { ...tail } },
+    });
+  }
+
+  /** The plain object it stands for. */
+  toJSON(): Record<string, unknown> {
+    const { head, field, bytes, tail } = base64Parts(this);
+    return { ...head, [field]: bytes.toString("base64"), ...tail };
+  }
+}
+
+/** What a Base64Answer holds: the fields before, the Base64 field's name and bytes, the fields after. */
+export function base64Parts(answer: Base64Answer): {
+  head: Record<string, unknown>;
+  field: string;
+  bytes: Buffer;
+  tail: Record<string, unknown>;
+} {
+  return answer.parts as ReturnType<typeof base64Parts>;
+}
+
+/**
+ * The JSON of a Base64Answer around its Base64 text: `prefix + base64 +
+ * suffix` is exactly `JSON.stringify(answer)`.
+ */
+export function base64Json(answer: Base64Answer): { prefix: string; bytes: Buffer; suffix: string } {
+  const { head, field, bytes, tail } = base64Parts(answer);
+  const open = JSON.stringify(head).slice(0, -1);
+  const prefix = `${open}${open === "{" ? "" : ","}${JSON.stringify(field)}:"`;
+  const rest = JSON.stringify(tail);
+  const suffix = `"${rest === "{}" ? "}" : `,${rest.slice(1)}`}`;
+  return { prefix, bytes, suffix };
+}

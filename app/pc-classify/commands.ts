@@ -291,6 +291,16 @@ const START_PROCESS_THEN_VERB = laterOn(
   "|;",
 );
 
+// What the always-ask list is, and what it is not. The same rule set runs on
+// the team side (`pcAlwaysAsk` below is its view) before a command is ever
+// sent; the bridge checks it again here, as a second check behind the team
+// side's own, for the local team server, which is already a program on this
+// computer. It asks the owner before commands that commonly delete, overwrite
+// or change settings. It is not a confinement of what a shell can reach: a
+// command that runs can do whatever the user's account can, and a way of
+// writing a command that the patterns don't foresee runs without asking. Keep
+// the list exactly as the team side has it.
+
 /** The sixteen always-ask entries, in the order they are checked. */
 export const ALWAYS_ASK_COMMANDS: readonly AlwaysAskEntry[] = Object.freeze([
   {

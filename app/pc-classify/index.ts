@@ -3,6 +3,6 @@
 // absolute paths a command line names, the always-ask list of commands,
 // runnable and secret-looking files, and the folders too broad to share.
 
-export type { Flavor } from "../pc-bridge/types";
+export type { Flavor } from "../types";
 export * from "./paths";
 export * from "./commands";

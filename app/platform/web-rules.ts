@@ -1,6 +1,9 @@
 // Rules both shells share for web requests: address patterns of the request
 // filters, and how a followed redirect changes a request.
 
+/** How many redirects a request follows before it fails. */
+export const MAX_REDIRECTS = 20;
+
 /** One compiled address pattern. */
 export interface AddressPattern {
   readonly text: string;

@@ -9,8 +9,8 @@
 import * as http from "node:http";
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import { DOORS, SITE_HOSTS } from "../../app/one-window/brand-sites";
-import { OLD_PATHS as OLD_TAB_PATHS, TABS } from "../../app/one-window/rules";
+import { DOORS, SITE_HOSTS } from "../../app/one-window-rules/brand-sites";
+import { OLD_PATHS as OLD_TAB_PATHS, TABS } from "../../app/one-window-rules/rules";
 import {
   HANDOFF_PARAM,
   HANDS_HELLO_VALUE,

@@ -3,7 +3,7 @@
 // desktop program reads, written as the website writes them.
 
 import { HIDDEN_PARTS, HOME_MARKERS, WEBSITE_PATHS } from "../../app/contracts/hosted-team";
-import { TABS } from "../../app/one-window/rules";
+import { TABS } from "../../app/one-window-rules/rules";
 
 export interface NeedRow {
   key: string;

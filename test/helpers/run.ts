@@ -4,8 +4,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { buildDesktopBridge } from "../../app/bridges/desktop-bridge";
-import { startApp } from "../../app/main/start";
-import type { RunState } from "../../app/main/state";
+import { startApp } from "../../app/main";
+import type { Run as RunState } from "../../app/main";
 import { createDesk, type Desk, type DeskOptions } from "../../app/platform/desk";
 
 export const APP_DIR = path.join(__dirname, "..", "..", "app");
@@ -51,7 +51,7 @@ export async function startOnDesk(
     state,
     logText: () => {
       try {
-        return fs.readFileSync(path.join(state.paths.logsDir, "main.log"), "utf8");
+        return fs.readFileSync(path.join(state.facts.paths.logsDir, "main.log"), "utf8");
       } catch {
         return "";
       }

@@ -5,6 +5,7 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { Page } from "playwright-core";
 
 export const INSTALL_HINT = "page tests skipped: no Chromium found (install it with `sudo apt-get install chromium`, or set CHROMIUM_PATH)";
 
@@ -23,3 +24,27 @@ export function findChromium(): string | null {
 }
 
 export const SCREENS_DIR = path.join(__dirname, "..", "..", ".tmp", "screens");
+
+/** The switches every page test launches Chromium with. */
+export const LAUNCH_ARGS = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+
+const AXE_SOURCE_FILE = path.join(__dirname, "..", "..", "node_modules", "axe-core", "axe.min.js");
+let axeSource: string | null = null;
+
+/**
+ * The serious and critical findings of the accessibility check on the page as
+ * it is now, one line each ("rule: target"). The check is put into the page
+ * from outside, so the page's own policy does not stand in its way.
+ */
+export async function axeFindings(page: Page): Promise<string[]> {
+  axeSource ??= fs.readFileSync(AXE_SOURCE_FILE, "utf8");
+  const present = await page.evaluate("typeof window.axe === 'object'");
+  if (!present) await page.evaluate(axeSource + "\n;void 0");
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  });
+}

@@ -18,12 +18,14 @@ export * from "./sessions";
 export * from "./bridges";
 export * from "./desktop";
 export * from "./updates";
+export * from "./processes";
 
 import type { AppService } from "./app";
 import type { BridgeService } from "./bridges";
 import type { Clock } from "./clock";
 import type { ClipboardService, DialogService, NotificationService, PowerService, ScreenService, ShortcutService, SystemOpenService, TrayService } from "./desktop";
 import type { ImageService } from "./images";
+import type { ProcessService } from "./processes";
 import type { SessionService } from "./sessions";
 import type { UpdateClient } from "./updates";
 import type { WindowService } from "./windows";
@@ -44,6 +46,7 @@ export interface Platform {
   readonly clipboard: ClipboardService;
   readonly screens: ScreenService;
   readonly images: ImageService;
+  readonly processes: ProcessService;
   /** Windows only. */
   readonly shortcuts?: ShortcutService;
   /** The update client; null when this copy's build has none. */

@@ -60,9 +60,6 @@ export interface SessionFetchOptions {
   noCache?: boolean;
 }
 
-/** How many redirects a request follows before it fails. */
-export const MAX_REDIRECTS = 20;
-
 export interface SessionResponse {
   status: number;
   /** Header names in lower case. */

@@ -10,9 +10,11 @@ import { createDeskDesktop, type DeskDesktopRecord } from "./desktop";
 import { DeskNetwork } from "./network";
 import type { DeskOptions } from "./options";
 import { DeskPages, realLoader } from "./pages";
+import { DeskProcesses } from "./processes";
 import { createDeskImages } from "./picture";
 import { DeskSession } from "./session";
 import { DeskShortcuts } from "./shortcuts";
+import { startSnapshots, type DeskSnapshots } from "./snapshots";
 import { DeskUpdateClient } from "./updates";
 
 export { DeskApp, DeskMachine } from "./app";
@@ -22,8 +24,10 @@ export type { DeskOptions } from "./options";
 export { DeskPage, DeskView, DeskWindow, DeskPages } from "./pages";
 export type { BridgeBuilder, LoadResult, Loader } from "./pages";
 export { DeskPicture } from "./picture";
+export { DeskProcesses, ScriptedChild, type Script, type ScriptedProgram, type SpawnCall } from "./processes";
 export { DeskSession } from "./session";
 export { DeskShortcuts, type DeskShortcut } from "./shortcuts";
+export { findChromium, type DeskSnapshotOptions, type DeskSnapshots } from "./snapshots";
 export { DeskUpdateClient, type DeskInstall, type DeskUpdateStep } from "./updates";
 export { createTestClock, type TestClock } from "./clock";
 
@@ -41,6 +45,10 @@ export interface Desk extends DeskDesktopRecord {
   updates: DeskUpdateClient | null;
   /** Shortcut files (a Windows desk only). */
   shortcuts: DeskShortcuts | null;
+  /** Child processes: scripted programs, and real ones for the rest. */
+  processes: DeskProcesses;
+  /** Pictures of the windows as they change (null unless the desk was made with them). */
+  snapshots: DeskSnapshots | null;
   /** Makes the shell ready (start-up waits for it). */
   ready(): Promise<void>;
   /** Lets pending promise callbacks run (a few turns of the event loop). */
@@ -56,10 +64,12 @@ export function createDesk(options: DeskOptions = {}): Desk {
   const network = new DeskNetwork();
   const sessions = new Map<string, DeskSession>();
   const desktop = createDeskDesktop(options);
+  const processes = new DeskProcesses(clock, options.os ?? process.platform);
 
   const app = new DeskApp(options, machine, () => {
     for (const w of [...pages.windows.values()]) w.destroy();
     updates?.appQuitted();
+    void snapshots?.stop();
   });
   const sessionFor = (partition: string) => {
     let s = sessions.get(partition);
@@ -80,6 +90,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
   );
   const updates = options.noUpdateClient ? null : new DeskUpdateClient(() => app.version, () => app.quit());
   const shortcuts = app.os === "win32" ? new DeskShortcuts() : null;
+  const snapshots = options.snapshots ? startSnapshots(pages, network, clock, options.snapshots) : null;
 
   const platform: Platform = {
     kind: "desk",
@@ -96,6 +107,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
     clipboard: desktop.clipboard,
     screens: desktop.screens,
     images: createDeskImages((p) => fs.readFileSync(p)),
+    processes,
     ...(shortcuts ? { shortcuts } : {}),
     createUpdateClient: () => updates,
   };
@@ -115,6 +127,8 @@ export function createDesk(options: DeskOptions = {}): Desk {
     sessions,
     updates,
     shortcuts,
+    processes,
+    snapshots,
     async ready() {
       app.becomeReady();
       await settle();

@@ -3,6 +3,7 @@
 import type { BridgeKind, MessageBoxAnswer, MessageBoxOptions, Rect } from "../contract";
 import type { DeskMachine } from "./app";
 import type { BridgeBuilder, Loader } from "./pages";
+import type { DeskSnapshotOptions } from "./snapshots";
 
 export interface DeskOptions {
   /** "test" (a controllable clock, scripted loads) or "real" (the real clock and network). */
@@ -40,4 +41,6 @@ export interface DeskOptions {
   openedAtLogin?: boolean;
   /** This copy's build has no update client. */
   noUpdateClient?: boolean;
+  /** Save a picture of each window whenever it changes (a headless run; off unless given). */
+  snapshots?: DeskSnapshotOptions;
 }

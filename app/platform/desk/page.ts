@@ -19,7 +19,7 @@ import type { DeskSession } from "./session";
 
 /** How a load ends: the page came in (at `url` when redirects moved it), or it failed with the engine's code. */
 export type LoadResult =
-  | { ok: true; title?: string; url?: string }
+  | { ok: true; title?: string; url?: string; html?: string }
   | { ok: false; code: number; description: string; aborted?: boolean };
 export type Loader = (url: string, page: DeskPage, options?: LoadOptions) => LoadResult | Promise<LoadResult>;
 
@@ -86,7 +86,8 @@ export function realLoader(): Loader {
             onRedirect: (to) => page.host.announceRedirect(page, to),
           },
         );
-        return { ok: true, title: titleOf(await res.text()), url: res.url };
+        const html = await res.text();
+        return { ok: true, title: titleOf(html), url: res.url, html };
       } catch (error) {
         if (error instanceof NetFailure) {
           return { ok: false, code: error.code, description: error.description, ...(error.code === -3 ? { aborted: true } : {}) };
@@ -110,6 +111,8 @@ export class DeskPage implements ShellPage {
   /** The engine's error page is showing (the last main-frame load failed). */
   errorPage = false;
   history: string[] = [];
+  /** The document of the page's last load, when it came over the network or from a script that gave one. */
+  html: string | null = null;
   /** Every push the program sent, in order. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   /** The object the bridge script exposes to the page (made afresh for every load). */

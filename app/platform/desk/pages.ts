@@ -84,6 +84,7 @@ export class DeskPages implements WindowService, BridgeService {
       if (!result.aborted) {
         page.url = url;
         page.errorPage = true;
+        page.html = null;
         page.subscribers.clear();
         page.bridgeObject = null;
       }
@@ -100,6 +101,7 @@ export class DeskPages implements WindowService, BridgeService {
     }
     url = result.url ?? url;
     page.url = url;
+    page.html = result.html ?? null;
     page.errorPage = false;
     page.history.push(url);
     page.subscribers.clear();

@@ -3,7 +3,6 @@
 // own fetches and the loads of its pages), one hop at a time.
 
 import {
-  MAX_REDIRECTS,
   type OutgoingRequest,
   type PermissionCheck,
   type PermissionRequest,
@@ -12,7 +11,7 @@ import {
   type SessionResponse,
   type ShellSession,
 } from "../contract";
-import { abortError, compilePattern, type Hop, isRedirect, lowerHeaders, matchesAny, nextHop, redirectRefused, timedOut, tooManyRedirects, type AddressPattern } from "../web-rules";
+import { abortError, compilePattern, MAX_REDIRECTS, type Hop, isRedirect, lowerHeaders, matchesAny, nextHop, redirectRefused, timedOut, tooManyRedirects, type AddressPattern } from "../web-rules";
 import { CookieJar, NetFailure, type DeskNetwork } from "./network";
 
 /** Who sends a request, as the filters are told. */

@@ -2,6 +2,7 @@
 // Each service lives in its own module; this one puts them together.
 
 import type { Platform } from "../contract";
+import { createNodeProcesses } from "../node-processes";
 import { createRealClock } from "../real-clock";
 import { appService } from "./app";
 import { bridgeService } from "./bridges";
@@ -18,6 +19,7 @@ export function createElectronPlatform(): Platform {
     kind: "electron",
     app: appService(),
     clock: createRealClock(),
+    processes: createNodeProcesses(),
     windows: windowService(registry),
     sessions: sessionService(registry),
     bridges: bridgeService(registry),

@@ -3,7 +3,6 @@
 
 import { BrowserWindow, net, session } from "electron";
 import {
-  MAX_REDIRECTS,
   type OutgoingRequest,
   type RequestFilter,
   type SessionFetchOptions,
@@ -14,6 +13,7 @@ import {
 import {
   abortError,
   compilePattern,
+  MAX_REDIRECTS,
   isRedirect,
   lowerHeaders,
   matchesAny,

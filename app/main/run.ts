@@ -1,0 +1,161 @@
+// The run's state, in small records. Each concern of the entry module
+// receives the records it works with (`Pick<Run, "facts" | "win">`), never
+// more; `makeRun` makes the whole record, in one place, at start-up.
+// Subsystems of later steps join through the places below; while one is
+// null, each step takes its absent path.
+
+import type { Brand } from "../brand";
+import type { Edition } from "../edition";
+import type { Mode } from "../one-window-rules/modes";
+import type { Platform, ShellWindow, TimerHandle } from "../platform/contract";
+import type { LogFn } from "../types";
+import type { QuitStep } from "./lifecycle/quit";
+import type { ModeChoice } from "./modes/mode-choice";
+
+/** The fixed paths of the run. */
+export interface RunPaths {
+  /** The program's own folder (assets, pages). */
+  appDir: string;
+  /** The data folder. */
+  dataFolder: string;
+  logsDir: string;
+  crashesDir: string;
+  /** The built-in copy folder of the team server. */
+  builtInDir: string;
+  serverEntry: string;
+  teamDataDir: string;
+  envFile: string;
+  browsersDir: string;
+  /** The brand asset folder; null when this copy has none. */
+  brandAssets: string | null;
+  desktopState: string;
+  /** The program's own pages. */
+  pagesDir: string;
+}
+
+/** The run's fixed facts. */
+export interface RunFacts {
+  readonly platform: Platform;
+  readonly brand: Brand;
+  readonly edition: Edition;
+  readonly APP_NAME: string;
+  readonly paths: RunPaths;
+  /** The run's log (lines before it opens are lost). */
+  readonly log: LogFn;
+  /** The run's mode: decided once at start, before any page call is answered; a change is a relaunch. */
+  mode: Mode;
+}
+
+/** The run-wide flags. */
+export interface RunFlags {
+  quitting: boolean;
+  startHidden: boolean;
+  pendingDeepLink: string | null;
+  installOnQuit: boolean;
+  noInstallOnQuit: boolean;
+  /** The main window shows the local web app. */
+  showingApp: boolean;
+  /** The main window was first shown (read by the boot animation's wait). */
+  firstShown: boolean;
+  /** A call is going on or someone drives a teammate's computer. */
+  busy: boolean;
+}
+
+/** The main window's state. */
+export interface WindowState {
+  main: ShellWindow | null;
+  /** The team server's current port: where the local web app is. */
+  port: number;
+  /** Steps waiting for the main window's first show of a run. */
+  firstShowListeners: Array<() => void>;
+  /** The keep-awake block's id, when one was started. */
+  awakeBlock: number | null;
+}
+
+/** What the quit sequence and the page calls ask of the updater. */
+export interface UpdaterPlace {
+  snapshot(): unknown;
+  installQuietly(): boolean;
+  cancelInstallOnQuit(): void;
+  waitingVersion(): string | null;
+  dismiss(): boolean;
+  checkOnRequest(): Promise<unknown>;
+}
+
+export interface StoppablePlace {
+  running(): boolean;
+  stop(): Promise<void>;
+}
+
+/** The subsystems' places. */
+export interface RunPlaces {
+  updater: UpdaterPlace | null;
+  tray: { rebuild(): void; destroy(): void } | null;
+  /** The team server child. */
+  server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
+  /** The computer bridge. */
+  pcBridge: { stopAll(): number; close(): void } | null;
+  /** The hands client. */
+  hands: StoppablePlace | null;
+  teamWatch: { stop(): void } | null;
+  /** Notifications waiting to be grouped. */
+  grouper: { dropPending(): void } | null;
+  /** The hosted window layer. */
+  oneWindowApp: { openTeamPath(path: string): void; destroy(): void } | null;
+  /** The hands walkthrough. */
+  handsTour: { show(force: boolean): void } | null;
+  /** The mode choice: the one-time offers and the switch between modes. */
+  modeChoice: ModeChoice | null;
+  /** The close question (or the Mac's hide to the tray) for the close button; null hides the window. */
+  onWindowClose: ((win: ShellWindow) => void) | null;
+  /** The reopen step of the local boot (retry after an error, restart for newer code). */
+  onReopen: (() => void) | null;
+}
+
+export interface Run {
+  readonly facts: RunFacts;
+  readonly flags: RunFlags;
+  readonly win: WindowState;
+  readonly places: RunPlaces;
+  /** The quit sequence's steps, in their order (see `addQuitStep`). */
+  readonly quitSteps: QuitStep[];
+  /** The run's plain timers that have not fired yet. */
+  readonly timers: Set<TimerHandle>;
+  /** Settles once the ready sequence has run. */
+  readyDone: Promise<void>;
+}
+
+/** The whole run record, made once per run. */
+export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean }): Run {
+  return {
+    facts,
+    flags: {
+      quitting: false,
+      startHidden,
+      pendingDeepLink: null,
+      installOnQuit: false,
+      noInstallOnQuit: false,
+      showingApp: false,
+      firstShown: false,
+      busy: false,
+    },
+    win: { main: null, port: facts.brand.defaultPort, firstShowListeners: [], awakeBlock: null },
+    places: {
+      updater: null,
+      tray: null,
+      server: null,
+      pcBridge: null,
+      hands: null,
+      teamWatch: null,
+      grouper: null,
+      oneWindowApp: null,
+      handsTour: null,
+      modeChoice: null,
+      onWindowClose: null,
+      onReopen: null,
+    },
+    quitSteps: [],
+    timers: new Set(),
+    readyDone: Promise.resolve(),
+  };
+}

@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+// `npm run hosted`: hosted mode on this machine. Builds the program, starts
+// the hosted stand-in (the brand's website and a hosted team) on 127.0.0.1,
+// and runs the program headless on the desk with the website's and the
+// teams' https addresses sent there, so the program's own address rules run
+// unchanged. Where Chromium is installed, a picture of the window is saved
+// whenever it changes. Ctrl+C quits the program and stops the stand-in.
+//
+//   npm run hosted                      the main brand, signed in
+//   npm run hosted -- --signed-out      start signed out (any email and password sign in)
+//   BRAND=vornell npm run hosted        the second brand: one view on its door
+"use strict";
+const { spawnSync } = require("node:child_process");
+const fs = require("node:fs");
+const path = require("node:path");
+
+const root = path.join(__dirname, "..");
+const tsc = path.join(root, "node_modules", ".bin", process.platform === "win32" ? "tsc.cmd" : "tsc");
+const built = spawnSync(tsc, ["-p", "tsconfig.json"], { cwd: root, stdio: "inherit" });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const dist = (...parts) => path.join(root, "dist", ...parts);
+const { startHostedStandIn } = require(dist("stand-ins", "hosted", "index.js"));
+const { DOORS, SITE_HOSTS } = require(dist("app", "one-window", "brand-sites.js"));
+const { siteBase } = require(dist("app", "one-window", "rules.js"));
+const { runHeadless } = require(dist("app", "desk-main.js"));
+
+const args = process.argv.slice(2);
+const secondBrand = String(process.env.BRAND ?? "").trim().toLowerCase() === "vornell";
+// The run keeps its own data folder and pictures, away from the user's own.
+const scratch = path.join(root, ".tmp", "hosted");
+const pictures = path.join(scratch, "pictures");
+
+function clearPictures() {
+  fs.mkdirSync(pictures, { recursive: true });
+  for (const name of fs.readdirSync(pictures)) if (name.endsWith(".png")) fs.rmSync(path.join(pictures, name), { force: true });
+}
+
+async function main() {
+  const standIn = await startHostedStandIn({
+    signedIn: !args.includes("--signed-out"),
+    door: secondBrand ? "vornell" : "marrowick",
+    state: {
+      needs: [
+        { key: "proofs", title: "2 proofs to look at" },
+        { key: "messages", title: "A question about Friday's order" },
+      ],
+      hasTeam: true,
+      teamBadge: 1,
+    },
+  });
+
+  // Every https origin the stand-in answers for: the website's hosts (and a
+  // test website set in MARROWICK_SITE), the doors, and the team's own address.
+  const origins = new Set([...SITE_HOSTS, ...Object.values(DOORS)].map((host) => `https://${host}`));
+  const site = siteBase(process.env);
+  if (site.startsWith("https://")) origins.add(site);
+  origins.add(standIn.teamOrigin);
+  const routes = Object.fromEntries([...origins].map((origin) => [origin, standIn.address]));
+
+  clearPictures();
+  process.env.VORNELL_APP_MODE ??= secondBrand ? "hosted" : "marrowick";
+  const say = (line) => process.stdout.write(`${line}\n`);
+  say(`hosted stand-in on ${standIn.address}`);
+  for (const origin of origins) say(`  ${origin} -> stand-in`);
+  say(`pictures of the window: ${pictures} (where Chromium is installed)`);
+  say("quit with Ctrl+C");
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await standIn.close();
+    say("hosted stand-in stopped");
+  };
+  runHeadless("hosted mode against the stand-in", {
+    routes,
+    pictures,
+    appData: path.join(scratch, "app-data"),
+    beforeExit: stop,
+  });
+}
+
+main().catch((error) => {
+  process.stderr.write(`hosted mode couldn't start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
