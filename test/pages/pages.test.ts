@@ -60,9 +60,9 @@ describe.skipIf(!executable)("the program's own pages in Chromium", () => {
     expect(await page.$eval("#still", (img) => (img as HTMLImageElement).src)).toMatch(/pim-splash\.png$/);
   });
 
-  it("the hosted placeholder page renders under its policy", async () => {
+  it("the tab bar page without its bridge renders under its policy", async () => {
     const { page, violations } = await open("shell.html");
-    expect(await page.textContent("header")).toBe("Your team");
+    expect(await page.textContent("header")).toContain("right now");
     expect(violations).toEqual([]);
     await page.screenshot({ path: path.join(SCREENS_DIR, "shell.png") });
   });
