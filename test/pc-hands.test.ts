@@ -652,6 +652,28 @@ describe("a team that removed this computer", () => {
     expect(bridge.clearUndo()).toBe(3);
   });
 
+  it("pairs with another team once the remembered origin changes, and stays removed for the first", async () => {
+    const a = await team("acme");
+    const b = await team("beta");
+    let origin = a.teamOrigin;
+    const made = hands(bridgeOnDesk(), () => origin);
+    made.hands.start();
+    await polls(a, 1);
+    a.script("next", { status: 410 });
+    a.pushJob({ id: "nudge", op: "stat" });
+    await until(() => made.hands.state() === "removed");
+    origin = b.teamOrigin;
+    clock.advance(30_000);
+    await polls(b, 1);
+    expect(made.hands.state()).toBe("open");
+    expect(made.states.map(([st, o]) => `${st} ${o}`).slice(-3)).toEqual([`removed ${a.teamOrigin}`, `pairing ${b.teamOrigin}`, `open ${b.teamOrigin}`]);
+    // back at the first team: still removed, no hello to it
+    origin = a.teamOrigin;
+    b.pushJob({ id: "nudge", op: "stat" });
+    await until(() => made.hands.state() === "removed");
+    expect(a.requests.filter((r) => r.endpoint === "hello")).toHaveLength(1);
+  });
+
   it("logs an undo store that can't be cleared and still sits in removed", async () => {
     const s = await team();
     const made = await paired(s, {
@@ -723,6 +745,26 @@ describe("the remembered team origin", () => {
   });
 });
 
+describe("whom it talks to", () => {
+  it("talks only to the remembered team origin, never to one the views merely went to", async () => {
+    const a = await team("acme");
+    const b = await team("beta");
+    const bridge = watched(bridgeOnDesk());
+    await paired(a, bridge);
+    // a page of the views' session goes to another team; the remembered origin stays
+    expect((await views().fetch(`${b.teamOrigin}/dm/1`)).status).toBe(200);
+    a.pushJob({ id: "j", op: "stat", args: { path: docs }, roots: [docs], by: "local", photoBase: b.teamOrigin } as never);
+    expect((await answerTo(a, "j")).value).toMatchObject({ ok: true });
+    await polls(a, 2);
+    const hands = desk.sessions.get("persist:marrowick")!.fetches.filter((f) => f.url.includes("/api/pc/hands/"));
+    expect(hands.length).toBeGreaterThanOrEqual(4);
+    expect(hands.every((f) => new URL(f.url).origin === a.teamOrigin)).toBe(true);
+    expect(b.requests.filter((r) => ["hello", "next", "result", "bye"].includes(r.endpoint ?? ""))).toHaveLength(0);
+    // a job can't name its own maker or picture base
+    expect(bridge.seen.map((r) => [r.by, r.photoBase])).toEqual([[a.teamOrigin, a.teamOrigin]]);
+  });
+});
+
 // ---------------------------------------------------------------- quitting
 
 describe("quitting", () => {
@@ -780,6 +822,18 @@ describe("quitting", () => {
 // ---------------------------------------------------------------- a plain server, for what the stand-in can't be made to do
 
 describe("requests", () => {
+  it("takes an answer that came through a redirect for a failure, whatever its status", async () => {
+    const made = hands(bridgeOnDesk(), () => "https://acme.marrowick.com", {
+      fetch: async (url) => {
+        if (!url.endsWith("/hello")) throw new Error("only the hello is expected");
+        return { status: 200, headers: {}, url: "https://elsewhere.example/", redirected: true, text: async () => JSON.stringify({ key: "k" }) };
+      },
+    });
+    made.hands.start();
+    await until(() => made.hands.state() === "offline");
+    expect(lines.at(-1)).toBe("[hands] will try again in 2000 ms: hello failed");
+  });
+
   it("carries no credentials of its own and never follows a redirect", async () => {
     const seen: http.IncomingHttpHeaders[] = [];
     const server = http.createServer((req, res) => {

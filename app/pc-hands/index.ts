@@ -226,7 +226,9 @@ export function createHands(deps: HandsDeps): Hands {
           signal: control.signal,
           timeoutMs,
         });
-        if (isRedirectStatus(res.status)) throw new Error(`redirected (${res.status}), and the team's calls refuse redirects`);
+        if (isRedirectStatus(res.status) || res.redirected) {
+          throw new Error(`redirected (${res.status}), and the team's calls refuse redirects`);
+        }
         const parsed = parseJson(await res.text());
         return { status: res.status, ok: res.status >= 200 && res.status <= 299, body: parsed ?? {} };
       })();
