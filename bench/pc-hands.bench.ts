@@ -29,7 +29,7 @@ interface ToChild {
 
 async function standInProcess(): Promise<void> {
   const { startHostedStandIn } = await import("../stand-ins/hosted");
-  const s = await startHostedStandIn({ signedIn: true, holdMs: 60_000 });
+  const s = await startHostedStandIn({ signedIn: true, holdMs: 60_000, keepBodies: false });
   let answered = 0;
   process.on("message", (message: ToChild) => {
     const want = answered + message.jobs.length;
