@@ -486,6 +486,12 @@ describe("jobs", () => {
     // every answer went with the key, as JSON
     const sent = s.requests.filter((r) => r.endpoint === "result");
     expect(sent.every((r) => r.headers["x-hands-key"] === s.handsKey() && r.headers["content-type"] === "application/json")).toBe(true);
+    // the key is in no log line and in no file the jobs left behind
+    const key = s.handsKey()!;
+    expect(lines.join("\n")).not.toContain(key);
+    const files = (fs.readdirSync(base, { recursive: true }) as string[]).map((f) => path.join(base, f)).filter((f) => fs.statSync(f).isFile());
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files) expect(fs.readFileSync(f, "latin1")).not.toContain(key);
   });
 
   it.each([
@@ -810,10 +816,13 @@ describe("quitting", () => {
 
   it("stops at once with nothing to say goodbye to", async () => {
     const made = hands(bridgeOnDesk(), () => null);
+    expect(made.hands.running()).toBe(false);
     made.hands.start();
+    expect(made.hands.running()).toBe(true);
     await until(() => made.hands.state() === "waiting");
     await made.hands.stop();
     expect(made.hands.state()).toBe("off");
+    expect(made.hands.running()).toBe(false);
     made.hands.start();
     await until(() => made.hands.state() === "waiting");
   });

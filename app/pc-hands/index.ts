@@ -102,6 +102,8 @@ export interface Hands {
   /** Forgets the key, its address and the removing team, and cuts off the request in flight. */
   reset(): void;
   state(): HandsState;
+  /** Whether the loop runs (from `start` until `stop`). */
+  running(): boolean;
 }
 
 interface Reply {
@@ -469,5 +471,7 @@ export function createHands(deps: HandsDeps): Hands {
     },
 
     state: () => current,
+
+    running: () => running,
   };
 }
