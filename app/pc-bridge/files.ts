@@ -33,6 +33,7 @@ import {
   deleteUndoRecord,
   makeUndoRecord,
   readUndoRecord,
+  undoMaker,
   sha256Hex,
   UNDO_ID_RULE,
 } from "./undo";
@@ -410,7 +411,7 @@ async function createFile(ctx: OpContext, p: string, data: Uint8Array, roots: re
 
 const NOT_APPROVED_REPLACE = "That file already exists, replacing it needs the owner's OK.";
 
-const writeOp: OpHandler = async (ctx, { args, roots, approved }) => {
+const writeOp: OpHandler = async (ctx, { args, roots, approved, request }) => {
   const p = await ctx.confine(args.path, roots);
   const P = rulesOf(ctx);
   const data = Buffer.from(textOf(args.content), "utf8");
@@ -429,7 +430,7 @@ const writeOp: OpHandler = async (ctx, { args, roots, approved }) => {
     const readFrom = exists ? await fs.promises.realpath(p).catch(() => p) : p;
     // The old bytes kept for the undo come from inside the roots only.
     if (exists && readFrom !== p && ctx.verifyReal) await ctx.verifyReal(readFrom, roots);
-    const undoId = await makeUndoRecord(ctx, p, readFrom, exists, newHash);
+    const undoId = await makeUndoRecord(ctx, p, readFrom, exists, newHash, undoMaker(request.by));
     try {
       if (exists) await replaceFile(ctx, p, data, { checkNew });
       else await createFile(ctx, p, data, roots, checkNew);
@@ -486,9 +487,9 @@ const undoOp: OpHandler = async (ctx, { args, roots, approved }) => {
   return { path: p, restored: record.existed };
 };
 
-/** Deletes every undo record; gives how many were deleted. */
-export function clearUndo(ctx: OpContext): number {
-  const n = clearUndoStore(ctx.dataDir);
+/** Deletes every undo record, or with `by` only that maker's; gives how many were deleted. */
+export function clearUndo(ctx: OpContext, by?: string): number {
+  const n = clearUndoStore(ctx.dataDir, by);
   if (n > 0) ctx.log(`pc-bridge: cleared ${n} undo ${n === 1 ? "copy" : "copies"}`);
   return n;
 }

@@ -33,6 +33,8 @@ export interface BridgeRequest {
   roots?: unknown;
   approved?: unknown;
   photoBase?: unknown;
+  /** Who it is for: "local" (the loopback channel) or the hosted team's origin; marks its undo records. */
+  by?: unknown;
 }
 
 /** The shell services the operations use (each may be missing on a system). */

@@ -24,9 +24,23 @@ export const UNDO_ID_RULE = /^[A-Za-z0-9_-]{6,64}$/;
 export interface UndoRecord {
   path: string;
   existed: boolean;
+  /** Who asked for the save: "local" (the local team server) or a team origin; none in records from before. */
+  by?: string;
   old: string;
   newHash: string;
   at: string;
+}
+
+/** The maker of a request ("local" or an origin), or undefined when it names none. */
+export function undoMaker(by: unknown): string | undefined {
+  if (by === "local") return by;
+  if (typeof by !== "string" || by === "" || by.length > 2048) return undefined;
+  try {
+    const u = new URL(by);
+    return u.origin !== "null" && u.origin === by ? by : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** "u_" and 9 random bytes in URL-safe Base64 (14 characters). */
@@ -55,7 +69,8 @@ function recordFile(dir: string, id: string): string {
 /**
  * Makes the undo record for a save of `file` (its confined path; `readFrom`
  * is where its bytes are read, the same file through its real path). Gives
- * the record's id, or undefined when no record was made or kept. Never throws.
+ * the record's id, or undefined when no record was made or kept. `by` is
+ * who asked for the save (`undoMaker`). Never throws.
  */
 export async function makeUndoRecord(
   ctx: OpContext,
@@ -63,6 +78,7 @@ export async function makeUndoRecord(
   readFrom: string,
   existed: boolean,
   newHash: string,
+  by?: string,
 ): Promise<string | undefined> {
   try {
     let old = "";
@@ -73,7 +89,16 @@ export async function makeUndoRecord(
       if (bytes.length > UNDO_MAX_BYTES) return undefined;
       old = bytes.toString("base64");
     }
-    const record: UndoRecord = { path: file, existed, old, newHash, at: new Date(ctx.clock.now()).toISOString() };
+    // The maker comes right after "existed", so the head of the file tells it.
+    const maker = undoMaker(by);
+    const record: UndoRecord = {
+      path: file,
+      existed,
+      ...(maker !== undefined ? { by: maker } : {}),
+      old,
+      newHash,
+      at: new Date(ctx.clock.now()).toISOString(),
+    };
     const dir = undoStoreDir(ctx.dataDir);
     await fs.promises.mkdir(dir, { recursive: true });
     const id = newUndoId();
@@ -205,7 +230,15 @@ export async function readUndoRecord(dataDir: string, id: string): Promise<UndoR
   const r = value as Record<string, unknown>;
   if (typeof r.path !== "string" || typeof r.existed !== "boolean" || typeof r.newHash !== "string") return null;
   if (typeof r.old !== "string") return null;
-  return { path: r.path, existed: r.existed, old: r.old, newHash: r.newHash, at: typeof r.at === "string" ? r.at : "" };
+  const by = undoMaker(r.by);
+  return {
+    path: r.path,
+    existed: r.existed,
+    ...(by !== undefined ? { by } : {}),
+    old: r.old,
+    newHash: r.newHash,
+    at: typeof r.at === "string" ? r.at : "",
+  };
 }
 
 /** Deletes one record; one already gone is fine. */
@@ -213,8 +246,50 @@ export async function deleteUndoRecord(dataDir: string, id: string): Promise<voi
   await fs.promises.rm(recordFile(undoStoreDir(dataDir), id), { force: true });
 }
 
-/** Deletes every record in the store; gives how many were deleted (no store: 0). */
-export function clearUndoStore(dataDir: string): number {
+/**
+ * The maker written in a stored record, or undefined when it names none.
+ * Records are written as {"path":…,"existed":…,"by":…}, so the head of the
+ * file tells; anything else is read whole.
+ */
+function storedMaker(file: string): string | undefined {
+  let head = "";
+  let whole = false;
+  try {
+    const fd = fs.openSync(file, "r");
+    try {
+      const buf = Buffer.alloc(HEAD_BYTES);
+      const n = fs.readSync(fd, buf, 0, HEAD_BYTES, 0);
+      head = buf.subarray(0, n).toString("utf8");
+      whole = n < HEAD_BYTES;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+  const m = /^\{"path":"(?:[^"\\]|\\.)*","existed":(?:true|false),(?:"by":("(?:[^"\\]|\\.)*")|"old")/.exec(head);
+  if (m) {
+    if (m[1] === undefined) return undefined;
+    try {
+      return undoMaker(JSON.parse(m[1]));
+    } catch {
+      return undefined;
+    }
+  }
+  try {
+    const value = JSON.parse(whole ? head : fs.readFileSync(file, "utf8")) as { by?: unknown } | null;
+    return undoMaker(value?.by);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Deletes every record in the store, or with `by` only the records that
+ * maker made (records without a maker stay); gives how many were deleted
+ * (no store: 0).
+ */
+export function clearUndoStore(dataDir: string, by?: string): number {
   const dir = undoStoreDir(dataDir);
   let names: string[];
   try {
@@ -228,6 +303,7 @@ export function clearUndoStore(dataDir: string): number {
     try {
       const file = path.join(dir, name);
       if (!fs.lstatSync(file).isFile()) continue;
+      if (by !== undefined && storedMaker(file) !== by) continue;
       fs.unlinkSync(file);
       n++;
     } catch {

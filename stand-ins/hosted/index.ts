@@ -106,6 +106,8 @@ export interface HostedStandInOptions {
   signedIn?: boolean;
   /** How long a poll for the next job is held (about 25 s unless given). */
   holdMs?: number;
+  /** Whether recorded requests keep their bodies (true unless given; a long benchmark turns it off). */
+  keepBodies?: boolean;
   state?: Partial<HostedState>;
 }
 
@@ -221,6 +223,9 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     ...options.state,
   };
   const requests: RecordedRequest[] = [];
+  /** The same requests by endpoint, so a waiter is answered without going through them all. */
+  const byEndpoint = new Map<Endpoint | null, RecordedRequest[]>();
+  const keepBodies = options.keepBodies !== false;
   const scripts = new Map<Endpoint, ScriptedAnswer[]>();
   const waiters: Waiter[] = [];
   const siteSessions = new Set<string>();
@@ -302,8 +307,12 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
 
   const record = (r: RecordedRequest): void => {
     requests.push(r);
+    const list = byEndpoint.get(r.endpoint) ?? [];
+    list.push(r);
+    byEndpoint.set(r.endpoint, list);
     for (const w of [...waiters]) {
-      const seen = requests.filter((q) => q.endpoint === w.endpoint);
+      if (w.endpoint !== r.endpoint) continue;
+      const seen = list;
       if (seen.length >= w.n) {
         waiters.splice(waiters.indexOf(w), 1);
         w.resolve(seen[w.n - 1]!);
@@ -343,7 +352,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     const siteIn = alwaysSignedIn || siteSessions.has(cookies[SITE_COOKIE] ?? "");
     const teamIn = alwaysSignedIn || teamSessions.has(cookies[TEAM_COOKIE] ?? "");
     const signedIn = kind === "site" ? siteIn : teamIn;
-    record({ endpoint, method, host, url: url.pathname + url.search, headers: req.headers, body, signedIn });
+    record({ endpoint, method, host, url: url.pathname + url.search, headers: req.headers, body: keepBodies ? body : "", signedIn });
 
     if (!endpoint) return sendJson(res, 404, { error: kind ? "Not found." : `No such host: ${host}` });
     const queued = scripts.get(endpoint);
@@ -518,7 +527,7 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
     handsKey: () => key,
     handoffLink,
     waitFor(endpoint, n = 1) {
-      const seen = requests.filter((q) => q.endpoint === endpoint);
+      const seen = byEndpoint.get(endpoint) ?? [];
       if (seen.length >= n) return Promise.resolve(seen[n - 1]!);
       return new Promise((resolve) => waiters.push({ endpoint, n, resolve }));
     },
