@@ -493,7 +493,7 @@ describe("quitting", () => {
     await desk.settle();
     expect(desk.app.quitted).toBe(true);
     // the second pass runs the harmless steps again; the window's end stops the watch once more
-    expect(order).toEqual(["notifications", "team watch", "commands", "hands", "notifications", "team watch", "commands", "team watch"]);
+    expect(order).toEqual(["team watch", "notifications", "commands", "hands", "team watch", "notifications", "commands", "team watch"]);
     expect(up.calls).toEqual(["install"]);
     const record = JSON.parse(fs.readFileSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json"), "utf8"));
     expect(record).toEqual({ from: "1.0.0", version: "1.2.0", at: desk.clock.now() });
@@ -576,7 +576,7 @@ describe("the quit steps", () => {
     desk.app.quit();
     expect(desk.app.quitted).toBe(true);
     // the window's end stops the watch once more
-    expect(order).toEqual(["first", "notifications", "between", "between too", "team watch", "commands", "last", "team watch"]);
+    expect(order).toEqual(["first", "team watch", "notifications", "between", "between too", "commands", "last", "team watch"]);
   });
 
   it("a step that throws at once is logged and never blocks this quit or a later one", async () => {

@@ -12,9 +12,10 @@ import type { Run } from "../run";
 export const QUIT_ORDER = Object.freeze({
   /** Whether a waiting update may install as the program quits. */
   installDecision: 100,
-  /** Notifications waiting to be grouped are dropped. */
-  notifications: 200,
-  teamWatch: 300,
+  /** The team watch stops first, so that a look under way hands on nothing more... */
+  teamWatch: 200,
+  /** ...then the notifications waiting to be grouped are dropped. */
+  notifications: 300,
   /** Every command the computer bridge runs is stopped. */
   bridgeCommands: 400,
   /** The hands client says goodbye to the hosted team. */
