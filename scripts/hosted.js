@@ -94,7 +94,9 @@ async function main() {
     const page = teamPage(desk);
     const app = page && page.bridgeObject ? page.bridgeObject.marrowickApp : null;
     if (!app || typeof app.notify !== "function") return say("the Team view doesn't show the team yet: only the catch-up loop will find it");
-    say(`the team's page offered it; the program answered ${JSON.stringify(await app.notify(note))}`);
+    const answer = await app.notify(note);
+    say(`the team's page offered it; the program answered ${JSON.stringify(answer)}`);
+    if (answer !== true) say("(refused: alerts are off, or the owner is looking at the Team tab; type away first)");
   };
   runHeadless("hosted mode against the stand-in", {
     commands: {
