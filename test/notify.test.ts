@@ -7,7 +7,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../app/bridges/desktop-bridge";
-import { LIVE_NOTES, NOTIFY_FILE, sendTestAlert, setNotifyOn } from "../app/main/notify";
+import { LIVE_NOTES, NOTIFY_FILE, sendTestAlert, setNotifyOn, teamWatchPlace } from "../app/main/notify";
+import { NO_REQUESTS_LINE } from "../app/main/notify/team-watch";
+import type { HostedLayerPlace } from "../app/main/run";
 import type { MessageBoxOptions } from "../app/platform/contract";
 import type { DeskWindow } from "../app/platform/desk";
 import { startOnDesk, tempDir, type Run } from "./helpers/run";
@@ -271,5 +273,34 @@ describe("the update notice", () => {
     await r.desk.settle();
     expect(r.win().isFocused()).toBe(true);
     expect(asked).toBe(1);
+  });
+});
+
+describe("the team watch's place", () => {
+  it("makes no watch without a hosted window, while quitting, or when the window's session can't make requests of its own", async () => {
+    const r = await rig();
+    const place = teamWatchPlace(r.state);
+    place.start();
+    expect(place.current()).toBeNull();
+    const session = r.state.facts.platform.sessions.fromPartition("persist:marrowick");
+    const layer = { session: () => session, teamOrigin: () => null } as unknown as HostedLayerPlace;
+    r.state.places.oneWindowApp = layer;
+    r.state.flags.quitting = true;
+    place.start();
+    expect(place.current()).toBeNull();
+    r.state.flags.quitting = false;
+    layer.session = () => ({ partition: "persist:marrowick" }) as never;
+    place.start();
+    expect(place.current()).toBeNull();
+    expect(r.logText()).toContain(NO_REQUESTS_LINE);
+    layer.session = () => session;
+    place.start();
+    const watch = place.current()!;
+    expect(watch.running()).toBe(true);
+    place.start();
+    expect(place.current()).toBe(watch);
+    place.stop();
+    expect(watch.running()).toBe(false);
+    expect(place.current()).toBeNull();
   });
 });

@@ -40,7 +40,8 @@ export function teamWatchPlace(run: Pick<Run, "facts" | "flags" | "places">): Te
       const requests = session;
       const watch = createTeamWatch({
         fetch: (url, options) => requests.fetch(url, options),
-        teamOrigin: () => layer.teamOrigin(),
+        // The hosted window of now: one made again in the same window (and session) is asked, never a destroyed one.
+        teamOrigin: () => run.places.oneWindowApp?.teamOrigin() ?? null,
         stateFile: path.join(paths.dataFolder, STATE_FILE),
         push: (note) => run.places.notify?.pushCatchUp(note),
         appName: APP_NAME,
