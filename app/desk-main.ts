@@ -4,13 +4,14 @@
 
 import * as os from "node:os";
 import * as path from "node:path";
+import * as readline from "node:readline";
 import { spawn } from "node:child_process";
 import { buildDesktopBridge } from "./bridges/desktop-bridge";
 import { buildOverlayBridge } from "./bridges/overlay-bridge";
 import { buildShellBridge } from "./bridges/shell-bridge";
 import { buildSiteBridge } from "./bridges/site-bridge";
-import { startApp } from "./main";
-import { createDesk } from "./platform/desk";
+import { startApp, type Run } from "./main";
+import { createDesk, type Desk, type DeskNotification } from "./platform/desk";
 
 function appDataFolder(): string {
   if (process.platform === "win32") return process.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
@@ -28,14 +29,85 @@ export interface HeadlessExtras {
   appData?: string;
   /** Runs once the program has quit, before the process ends. */
   beforeExit?: () => Promise<void> | void;
+  /** More commands typed in the terminal, by their first word. */
+  commands?: Readonly<Record<string, TerminalCommand>>;
+}
+
+/** What a command typed in the terminal can reach. */
+export interface TerminalContext {
+  desk: Desk;
+  run: Run;
+  say(line: string): void;
+}
+
+/** A command typed in the terminal: its line of help and what it does with the rest of the line. */
+export interface TerminalCommand {
+  help: string;
+  run(rest: string, context: TerminalContext): unknown;
 }
 
 function deskLine(line: string): void {
   process.stdout.write(`[${new Date().toISOString()}] [desk] ${line}\n`);
 }
 
+/** One notification as the terminal shows it. */
+function noticeLine(n: number, note: DeskNotification): string {
+  const { title, body, silent } = note.options;
+  return `notification ${n}: "${title}" ${body}${silent ? " (silent)" : ""}`;
+}
+
+/** The desk's own commands: click a notification, list them, step away from the window. */
+function deskCommands(shown: DeskNotification[]): Record<string, TerminalCommand> {
+  return {
+    click: {
+      help: "click <n>: click notification n (the last one when n is left out)",
+      run(rest, { say }) {
+        const n = rest === "" ? shown.length : Number(rest);
+        const note = Number.isInteger(n) && n >= 1 ? shown[n - 1] : undefined;
+        if (!note) return say(`no notification ${rest || "yet"}`);
+        say(note.click() ? `clicked notification ${n}` : `notification ${n} is gone and can't be clicked`);
+      },
+    },
+    notes: {
+      help: "notes: every notification shown so far",
+      run(_, { say }) {
+        if (shown.length === 0) return say("no notification yet");
+        shown.forEach((note, i) => say(noticeLine(i + 1, note)));
+      },
+    },
+    away: {
+      help: "away: minimize the window, as an owner who looks elsewhere (a click brings it back)",
+      run(_, { desk, say }) {
+        for (const win of desk.pages.windows.values()) win.minimize();
+        say("the window is minimized");
+      },
+    },
+  };
+}
+
+/** Reads commands from the terminal, one a line. */
+function readCommands(commands: Record<string, TerminalCommand>, context: TerminalContext): void {
+  const lines = readline.createInterface({ input: process.stdin, terminal: false });
+  lines.on("line", (line) => {
+    const text = line.trim();
+    if (text === "") return;
+    const space = text.indexOf(" ");
+    const word = (space < 0 ? text : text.slice(0, space)).toLowerCase();
+    const rest = space < 0 ? "" : text.slice(space + 1).trim();
+    const command = Object.prototype.hasOwnProperty.call(commands, word) ? commands[word] : undefined;
+    if (!command) {
+      context.say(`commands: ${Object.values(commands).map((c) => c.help).join("; ")}`);
+      return;
+    }
+    Promise.resolve()
+      .then(() => command.run(rest, context))
+      .catch((error: unknown) => context.say(`${word} failed: ${String(error)}`));
+  });
+}
+
 export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
   process.stdout.write(`running without a window: ${why}; the log follows\n`);
+  const shown: DeskNotification[] = [];
   const appDir = path.join(__dirname, "..", "..", "app");
   const desk = createDesk({
     clock: "real",
@@ -47,6 +119,10 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     hostname: os.hostname(),
     bridges: { desktop: buildDesktopBridge, shell: buildShellBridge, site: buildSiteBridge, overlay: buildOverlayBridge },
     loadFrames: true,
+    onNotificationShown: (note) => {
+      shown.push(note);
+      deskLine(`${noticeLine(shown.length, note)} (type "click ${shown.length}" to click it)`);
+    },
     ...(extras.pictures ? { snapshots: { folder: extras.pictures, log: deskLine } } : {}),
   });
   for (const [origin, target] of Object.entries(extras.routes ?? {})) desk.network.route(origin, target);
@@ -71,6 +147,9 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     void finish();
     return;
   }
+  const commands = { ...deskCommands(shown), ...(extras.commands ?? {}) };
+  readCommands(commands, { desk, run: state, say: deskLine });
+  deskLine(`type a command and Enter: ${Object.keys(commands).join(", ")} (any other word lists them)`);
   process.on("SIGINT", () => desk.app.quit());
   process.on("SIGTERM", () => desk.app.quit());
   process.on("uncaughtException", (e) => desk.raiseUncaught(e));

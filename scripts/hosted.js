@@ -9,6 +9,13 @@
 //   npm run hosted                      the main brand, signed in
 //   npm run hosted -- --signed-out      start signed out (any email and password sign in)
 //   BRAND=vornell npm run hosted        the second brand: one view on its door
+//
+// Typed in the terminal while it runs (besides the desk's own click, notes
+// and away): "post <text>" has a teammate post a message that asks for a
+// tap, offered by the team's page in the Team view as its live connection
+// would, and found again by the catch-up loop at its next look (shown
+// once); "post-missed <text>" posts one the team's page never offers, as
+// while it was not connected, so only the catch-up loop finds it.
 "use strict";
 const { spawnSync } = require("node:child_process");
 const fs = require("node:fs");
@@ -73,7 +80,29 @@ async function main() {
     await standIn.close();
     say("hosted stand-in stopped");
   };
+  /** The Team view's page while it shows the hosted team, or null. */
+  const teamPage = (desk) => {
+    for (const view of desk.pages.views.values()) {
+      if (!view.destroyed && view.page.url.startsWith(`${standIn.teamOrigin}/`)) return view.page;
+    }
+    return null;
+  };
+  const post = (offered) => async (text, { desk, say }) => {
+    const { chat, note } = standIn.postMessage(text ? { text } : {});
+    say(`${chat.name} posted in the team: ${chat.id} at ${chat.lastMessageAt}`);
+    if (!offered) return say("the team's page was not connected: the catch-up loop finds it at its next look (within a minute)");
+    const page = teamPage(desk);
+    const app = page && page.bridgeObject ? page.bridgeObject.marrowickApp : null;
+    if (!app || typeof app.notify !== "function") return say("the Team view doesn't show the team yet: only the catch-up loop will find it");
+    const answer = await app.notify(note);
+    say(`the team's page offered it; the program answered ${JSON.stringify(answer)}`);
+    if (answer !== true) say("(refused: alerts are off, or the owner is looking at the Team tab; type away first)");
+  };
   runHeadless("hosted mode against the stand-in", {
+    commands: {
+      post: { help: "post <text>: a teammate posts a message the team's page offers (the catch-up finds it again)", run: post(true) },
+      "post-missed": { help: "post-missed <text>: a teammate posts a message only the catch-up loop finds", run: post(false) },
+    },
     routes,
     pictures,
     appData: path.join(scratch, "app-data"),

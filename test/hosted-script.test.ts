@@ -1,6 +1,8 @@
 // `npm run hosted` as a newcomer runs it: the stand-in comes up on
 // loopback, the program runs headless in hosted mode against it in a data
-// folder of its own, and Ctrl+C quits the program and stops the stand-in.
+// folder of its own, a message posted from the terminal shows as a
+// notification that the terminal can click, and Ctrl+C quits the program
+// and stops the stand-in.
 
 import { spawn } from "node:child_process";
 import * as http from "node:http";
@@ -25,7 +27,7 @@ describe("npm run hosted", () => {
   it("runs the program in hosted mode against the stand-in, and Ctrl+C stops both", { timeout: 30_000 }, async () => {
     const env: Record<string, string | undefined> = { ...process.env, BRAND: "", VORNELL_APP_MODE: "", MARROWICK_SITE: "" };
     delete env.VORNELL_APP_MODE;
-    const child = spawn(process.execPath, [path.join(ROOT, "scripts", "hosted.js")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [path.join(ROOT, "scripts", "hosted.js")], { cwd: ROOT, env, stdio: ["pipe", "pipe", "pipe"] });
     let out = "";
     const waiters: Array<() => void> = [];
     const onData = (chunk: Buffer) => {
@@ -59,6 +61,16 @@ describe("npm run hosted", () => {
       // the log says what the window shows: the team signed in in its tab, its address without the link's query
       await waitFor(/\[one window\] shows: (home|team) in front, on screen; views: home https:\/\/marrowick\.com\/dashboard, team https:\/\/acme\.app\.marrowick\.com\/; signed in\n/);
       if (findChromium()) await waitFor(/\[desk\] picture of window \d+: .*\.png\n/);
+      // a teammate posts, the team's page offers it, the notification shows in the terminal, and a click opens the chat
+      // (the owner away from the window: a run before may have left the Team tab in front)
+      child.stdin.write("away\n");
+      await waitFor(/\[desk\] the window is minimized\n/);
+      child.stdin.write("post Approve quote 12?\n");
+      await waitFor(/the team's page offered it; the program answered true\n/);
+      await waitFor(/\[desk\] notification 1: "Pim" Approve quote 12\? \(type "click 1" to click it\)\n/);
+      child.stdin.write("click 1\n");
+      await waitFor(/\[desk\] clicked notification 1\n/);
+      expect(out).toMatch(/\[one window\] shows: team in front, on screen; views: home https:\/\/marrowick\.com\/dashboard, team https:\/\/acme\.app\.marrowick\.com\/; signed in\n/);
       child.kill("SIGINT");
       expect(await exited).toBe(0);
       expect(out).toContain("hosted stand-in stopped");

@@ -847,7 +847,8 @@ describe("the views and where navigation goes", () => {
     expect(answer).toEqual({ action: "deny" });
     await until("the post", () => settled(r, "website") && site.url === `${r.standIn.siteOrigin}/editor/open`);
     expect(site.lastLoadOptions).toEqual({ postData: data, extraHeaders: "Content-Type: application/x-www-form-urlencoded" });
-    const post = r.standIn.requests[r.standIn.requests.length - 1];
+    // other views keep asking the stand-in things meanwhile: find the post itself
+    const post = r.standIn.requests.filter((q) => q.method === "POST" && q.url.startsWith("/editor/open")).pop()!;
     expect([post.method, post.body, post.headers["content-type"]]).toEqual(["POST", "design=42&full=1", "application/x-www-form-urlencoded"]);
   });
 

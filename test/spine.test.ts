@@ -498,8 +498,8 @@ describe("quitting", () => {
     expect(desk.app.quitted).toBe(true);
     // the second pass runs the harmless steps again; the window's end stops the watch once more
     expect(order).toEqual([
-      "notifications", "team watch", "mouse", "commands", "hands",
-      "notifications", "team watch", "mouse", "commands", "team watch",
+      "team watch", "notifications", "mouse", "commands", "hands",
+      "team watch", "notifications", "mouse", "commands", "team watch",
     ]);
     expect(up.calls).toEqual(["install"]);
     const record = JSON.parse(fs.readFileSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json"), "utf8"));
@@ -587,7 +587,7 @@ describe("the quit steps", () => {
     desk.app.quit();
     expect(desk.app.quitted).toBe(true);
     // the window's end stops the watch once more
-    expect(order).toEqual(["first", "notifications", "between", "between too", "team watch", "mouse", "commands", "last", "team watch"]);
+    expect(order).toEqual(["first", "team watch", "notifications", "between", "between too", "mouse", "commands", "last", "team watch"]);
   });
 
   it("a step that throws at once is logged and never blocks this quit or a later one", async () => {

@@ -12,6 +12,7 @@ import type { Platform, ShellWindow, TimerHandle } from "../platform/contract";
 import type { LogFn } from "../types";
 import type { QuitStep } from "./lifecycle/quit";
 import type { ModeChoice } from "./modes/mode-choice";
+import type { Notifier } from "./notify/notifier";
 
 /** The fixed paths of the run. */
 export interface RunPaths {
@@ -87,6 +88,8 @@ export interface UpdaterPlace {
   waitingVersion(): string | null;
   dismiss(): boolean;
   checkOnRequest(): Promise<unknown>;
+  /** Update and restart as the user asks for it; resolves true when the install started. Absent until the update policy joins. */
+  updateAsked?(): Promise<boolean> | boolean;
 }
 
 export interface StoppablePlace {
@@ -120,6 +123,8 @@ export interface RunPlaces {
   teamWatch: { start?(): void; stop(): void } | null;
   /** Notifications waiting to be grouped. */
   grouper: { dropPending(): void } | null;
+  /** Desktop notifications: every notification of the program is shown here, and team messages meet here. */
+  notify: Notifier | null;
   /** The hosted window layer (hosted mode, while the main window exists). */
   oneWindowApp: HostedLayerPlace | null;
   /** The hands walkthrough; its first-run check runs once the hosted window has started, last. */
@@ -168,6 +173,7 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       hands: null,
       teamWatch: null,
       grouper: null,
+      notify: null,
       oneWindowApp: null,
       handsTour: null,
       modeChoice: null,

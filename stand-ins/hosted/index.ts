@@ -29,6 +29,8 @@ import {
   type JobWire,
   type MessageWire,
 } from "../../app/contracts/hosted-team";
+import { noteFor, watchedChannels } from "../../app/team-notes";
+import type { Note } from "../../app/shell-rules";
 import {
   handoffRefusedPage,
   homePage,
@@ -97,6 +99,18 @@ export interface HostedState {
   teamBadge: number;
 }
 
+/** A message a teammate posts (`postMessage`). */
+export interface PostedMessage {
+  /** The text ("Can you approve this quote?" unless given). */
+  text?: string;
+  /** The teammate ("pim" unless given): the chat is that teammate's own chat with the owner. */
+  botId?: string;
+  /** The chat's name (the teammate's id, capitalised, unless given). */
+  name?: string;
+  /** When it is posted, in ms (now unless given). */
+  at?: number;
+}
+
 export interface HostedStandInOptions {
   /** The hosted team's name under its door ("acme" unless given). */
   teamName?: string;
@@ -143,6 +157,14 @@ export interface HostedStandIn {
   script(endpoint: Endpoint, ...answers: ScriptedAnswer[]): void;
   /** Hands a job to the team's computer: a waiting poll answers at once, else the next one. */
   pushJob(job: JobWire): void;
+  /**
+   * A teammate posts a message that asks the owner for a tap: it joins that
+   * teammate's chat (made when there is none), whose newest-message time
+   * moves to it, so the team's chat list and messages answer with it.
+   * Answers the chat, the message and the note the team's own page offers
+   * for it through its live connection.
+   */
+  postMessage(message?: PostedMessage): { chat: ChannelWire; message: MessageWire; note: Note | null };
   /** The hands key the stand-in gave at its last hello, or null. */
   handsKey(): string | null;
   /** A fresh one-time handoff link of the team. */
@@ -525,6 +547,27 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       }
     },
     handsKey: () => key,
+    postMessage(posted = {}) {
+      const botId = posted.botId ?? "pim";
+      const at = new Date(posted.at ?? Date.now()).toISOString();
+      const id = `dm-${botId}`;
+      let chat = state.channels.find((c) => c.id === id);
+      if (!chat) {
+        chat = { id, kind: "dm", name: posted.name ?? botId.charAt(0).toUpperCase() + botId.slice(1), memberBotIds: [botId] };
+        state.channels.push(chat);
+      }
+      chat.lastMessageAt = at;
+      const message: MessageWire = {
+        createdAt: at,
+        content: posted.text ?? "Can you approve this quote?",
+        cards: [{ kind: "approval" }],
+        from: { kind: "bot", botId },
+      };
+      const list = Object.prototype.hasOwnProperty.call(state.messages, id) ? state.messages[id] : (state.messages[id] = []);
+      list.push(message);
+      // The team's own page offers what the program's catch-up rules would make of it.
+      return { chat, message, note: noteFor(message, watchedChannels([chat])[0]) };
+    },
     handoffLink,
     waitFor(endpoint, n = 1) {
       const seen = byEndpoint.get(endpoint) ?? [];

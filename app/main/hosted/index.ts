@@ -87,10 +87,9 @@ export function layerDeps(run: HostedRun, win: ShellWindow, showWindow: () => vo
     setBadgeCount: (n) => platform.app.setBadgeCount(n),
     openExternal: (url) => openExternal(run, url, { withoutQueries: true }),
     showWindow,
-    // Desktop notifications are not part of this program yet: nothing is shown, and the team's notes are refused.
-    showNote: () => undefined,
-    notifyOn: () => ({ on: false, sound: false }),
-    pushTeamNote: () => false,
+    showNote: (note) => run.places.notify?.showNote(note),
+    notifyOn: () => run.places.notify?.readNotifyPrefs() ?? { on: false, sound: false },
+    pushTeamNote: (note) => run.places.notify?.pushTeamNote(note) ?? false,
     updateState: () => {
       try {
         return run.places.updater?.snapshot() ?? null;

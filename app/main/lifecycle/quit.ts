@@ -12,11 +12,12 @@ import type { Run } from "../run";
 export const QUIT_ORDER = Object.freeze({
   /** Whether a waiting update may install as the program quits. */
   installDecision: 100,
-  /** Notifications waiting to be grouped are dropped. */
-  notifications: 200,
-  teamWatch: 300,
+  /** The team watch stops first, so that a look under way hands on nothing more... */
+  teamWatch: 200,
+  /** ...then the notifications waiting to be grouped are dropped. */
+  notifications: 300,
   /** A mouse and keyboard session ends first of the bridge's work: everything let go, the border down, no driver left. */
-  takeover: 350,
+  takeover: 380,
   /** Every command the computer bridge runs is stopped. */
   bridgeCommands: 400,
   /** The hands client says goodbye to the hosted team. */

@@ -10,6 +10,7 @@ import type { AppService, Platform } from "../../platform/contract";
 import { deepLinkPath } from "../../shell-rules";
 import { addHostedQuitStep } from "../hosted";
 import { decideRunMode } from "../modes/run-mode";
+import { installNotifications } from "../notify";
 import { makeRun, type Run } from "../run";
 import { installDesktopCalls } from "../window/desktop-calls";
 import { showWindow } from "../window/main-window";
@@ -175,6 +176,7 @@ export function startApp(platform: Platform): Run | null {
   logLastResortErrors(run);
   decideRunMode(run); // 13
   dropOldCloseAnswer(run);
+  installNotifications(run);
   installDesktopCalls(run); // 15
   listenForLifecycle(run);
   whenReady(run);

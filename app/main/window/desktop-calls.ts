@@ -29,23 +29,6 @@ export function readAutoUpdates(run: Pick<Run, "facts">): boolean {
   return readJsonObject(updatesFile(run))?.auto !== false;
 }
 
-function notifyFile(run: Pick<Run, "facts">): string {
-  return path.join(run.facts.paths.dataFolder, "notify.json");
-}
-
-export function readNotifyPrefs(run: Pick<Run, "facts">): { on: boolean; sound: boolean } {
-  const j = readJsonObject(notifyFile(run));
-  return { on: j?.on !== false, sound: j?.sound !== false };
-}
-
-function notificationsSupported(run: Pick<Run, "facts">): boolean {
-  try {
-    return run.facts.platform.notifications.isSupported();
-  } catch {
-    return false;
-  }
-}
-
 function saveAutoUpdates(run: CallsRun, auto: boolean): void {
   try {
     writeJsonAtomic(updatesFile(run), { ...(readJsonObject(updatesFile(run)) ?? {}), auto });
@@ -53,21 +36,6 @@ function saveAutoUpdates(run: CallsRun, auto: boolean): void {
   } catch {
     run.facts.log("updates: couldn't save the automatic-updates choice");
   }
-}
-
-function saveNotifyPrefs(run: CallsRun, given: { on?: unknown; sound?: unknown }): void {
-  const now = readNotifyPrefs(run);
-  const next = {
-    on: typeof given.on === "boolean" ? given.on : now.on,
-    sound: typeof given.sound === "boolean" ? given.sound : now.sound,
-  };
-  try {
-    writeJsonAtomic(notifyFile(run), next);
-    run.facts.log("notifications →", next);
-  } catch (error) {
-    run.facts.log("couldn't save the notification choice", error);
-  }
-  if (next.on === false) run.places.grouper?.dropPending();
 }
 
 type DesktopCall = keyof typeof DESKTOP_CALLS;
@@ -108,12 +76,8 @@ export function desktopCalls(run: CallsRun): Record<DesktopCall, PageCall> {
       return true;
     }),
     captureWindow: call("captureWindow", null, () => captureContents(run.win.main?.page)),
-    // Without the notifications subsystem nothing can be shown.
-    notify: call("notify", false, () => false),
-    notifyPrefs: call("notifyPrefs", null, ([prefs]) => {
-      if (prefs !== null && typeof prefs === "object") saveNotifyPrefs(run, prefs as { on?: unknown; sound?: unknown });
-      return { ...readNotifyPrefs(run), supported: notificationsSupported(run) };
-    }),
+    notify: call("notify", false, ([note]) => places.notify?.fromLocalPage(note) ?? false),
+    notifyPrefs: call("notifyPrefs", null, ([prefs]) => places.notify?.prefsCall(prefs) ?? null),
   };
 }
 

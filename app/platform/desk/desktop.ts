@@ -146,7 +146,10 @@ export function createDeskDesktop(options: DeskOptions): {
           shown: false,
           closed: false,
           events,
-          show: () => void (n.shown = true),
+          show: () => {
+            n.shown = true;
+            options.onNotificationShown?.(n);
+          },
           close: () => {
             if (n.closed) return;
             n.closed = true;

@@ -2,6 +2,7 @@
 
 import type { BridgeKind, MessageBoxAnswer, MessageBoxOptions, Rect } from "../contract";
 import type { DeskMachine } from "./app";
+import type { DeskNotification } from "./desktop";
 import type { BridgeBuilder, Loader } from "./pages";
 import type { DeskSnapshotOptions } from "./snapshots";
 
@@ -35,6 +36,8 @@ export interface DeskOptions {
   /** Message boxes can't be shown at all. */
   boxesFail?: boolean;
   notificationsSupported?: boolean;
+  /** Hears each notification as it shows (a headless run prints it). */
+  onNotificationShown?: (notification: DeskNotification) => void;
   /** The size of the primary screen. */
   screen?: Rect & { scaleFactor?: number };
   /** The system opened this launch through its login item (the Mac reports it). */
