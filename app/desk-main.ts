@@ -1,6 +1,8 @@
 // A headless run on the desk, for machines without the Electron binary:
-// the program runs whole, writes its log to standard output, answers every
-// box with its safe answer, and really requests what its pages load.
+// the program runs whole, writes its log to standard output, and really
+// requests what its pages load. Its terminal prints the tray menu and the
+// questions and reads the person's picks and answers (desk-terminal); once
+// standard input ends, every question gets its safe answer.
 
 import * as os from "node:os";
 import * as path from "node:path";
@@ -8,6 +10,7 @@ import { spawn } from "node:child_process";
 import { buildDesktopBridge } from "./bridges/desktop-bridge";
 import { buildSiteBridge } from "./bridges/site-bridge";
 import { startApp } from "./main";
+import { createDeskTerminal, readTerminal } from "./desk-terminal";
 import { createDesk } from "./platform/desk";
 
 function appDataFolder(): string {
@@ -35,7 +38,9 @@ function deskLine(line: string): void {
 export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
   process.stdout.write(`running without a window: ${why}; the log follows\n`);
   const appDir = path.join(__dirname, "..", "..", "app");
+  const terminal = createDeskTerminal((text) => process.stdout.write(text));
   const desk = createDesk({
+    ...terminal.deskOptions,
     clock: "real",
     appDir,
     env: process.env,
@@ -69,6 +74,8 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     void finish();
     return;
   }
+  terminal.attach(() => state.win.main);
+  readTerminal(terminal, process.stdin);
   process.on("SIGINT", () => desk.app.quit());
   process.on("SIGTERM", () => desk.app.quit());
   process.on("uncaughtException", (e) => desk.raiseUncaught(e));

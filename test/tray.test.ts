@@ -207,6 +207,16 @@ describe("the close button", () => {
     expect(r.desk.app.quitted).toBe(true);
   });
 
+  it("a choice that can't be saved is logged, the window still hides, and the menu shows what reads back", async () => {
+    const r = await rig({ answer: () => ({ response: 0, checkboxChecked: true }) });
+    fs.mkdirSync(r.dataFile(CLOSE_CHOICE_FILE));
+    r.win().close();
+    await r.desk.settle();
+    expect(r.logText()).toContain("couldn't save the close choice");
+    expect(r.win().isVisible()).toBe(false);
+    expect(r.menu()).not.toContain("Ask me again when I close the window");
+  });
+
   it("a choice file with an unknown action asks", async () => {
     const r = await rig();
     fs.writeFileSync(r.dataFile(CLOSE_CHOICE_FILE), JSON.stringify({ action: "minimise" }));
