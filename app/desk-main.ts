@@ -1,15 +1,17 @@
 // A headless run on the desk, for machines without the Electron binary:
-// the program runs whole, writes its log to standard output, answers every
-// box with its safe answer, and really requests what its pages load.
+// the program runs whole, writes its log to standard output, and really
+// requests what its pages load. Its terminal prints the tray menu and the
+// questions and reads the person's picks and answers (desk-terminal); once
+// standard input ends, every question gets its safe answer.
 
 import * as os from "node:os";
 import * as path from "node:path";
-import * as readline from "node:readline";
 import { spawn } from "node:child_process";
 import { buildDesktopBridge } from "./bridges/desktop-bridge";
 import { buildOverlayBridge } from "./bridges/overlay-bridge";
 import { buildShellBridge } from "./bridges/shell-bridge";
 import { buildSiteBridge } from "./bridges/site-bridge";
+import { createDeskTerminal, readTerminal } from "./desk-terminal";
 import { startApp, type Run } from "./main";
 import { createDesk, type Desk, type DeskNotification } from "./platform/desk";
 
@@ -85,31 +87,13 @@ function deskCommands(shown: DeskNotification[]): Record<string, TerminalCommand
   };
 }
 
-/** Reads commands from the terminal, one a line. */
-function readCommands(commands: Record<string, TerminalCommand>, context: TerminalContext): void {
-  const lines = readline.createInterface({ input: process.stdin, terminal: false });
-  lines.on("line", (line) => {
-    const text = line.trim();
-    if (text === "") return;
-    const space = text.indexOf(" ");
-    const word = (space < 0 ? text : text.slice(0, space)).toLowerCase();
-    const rest = space < 0 ? "" : text.slice(space + 1).trim();
-    const command = Object.prototype.hasOwnProperty.call(commands, word) ? commands[word] : undefined;
-    if (!command) {
-      context.say(`commands: ${Object.values(commands).map((c) => c.help).join("; ")}`);
-      return;
-    }
-    Promise.resolve()
-      .then(() => command.run(rest, context))
-      .catch((error: unknown) => context.say(`${word} failed: ${String(error)}`));
-  });
-}
-
 export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
   process.stdout.write(`running without a window: ${why}; the log follows\n`);
   const shown: DeskNotification[] = [];
   const appDir = path.join(__dirname, "..", "..", "app");
+  const terminal = createDeskTerminal((text) => process.stdout.write(text));
   const desk = createDesk({
+    ...terminal.deskOptions,
     clock: "real",
     appDir,
     env: process.env,
@@ -147,9 +131,25 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     void finish();
     return;
   }
-  const commands = { ...deskCommands(shown), ...(extras.commands ?? {}) };
-  readCommands(commands, { desk, run: state, say: deskLine });
-  deskLine(`type a command and Enter: ${Object.keys(commands).join(", ")} (any other word lists them)`);
+  terminal.attach(() => state.win.main);
+  // The desk's own words and the run's (npm run hosted adds "post"), in the one command table.
+  const context: TerminalContext = { desk, run: state, say: deskLine };
+  for (const [name, command] of Object.entries({ ...deskCommands(shown), ...(extras.commands ?? {}) })) {
+    const colon = command.help.indexOf(": ");
+    terminal.add({
+      name,
+      usage: colon > 0 ? command.help.slice(0, colon) : name,
+      help: colon > 0 ? command.help.slice(colon + 2) : command.help,
+      run: async (args) => {
+        try {
+          await command.run(args.join(" "), context);
+        } catch (error) {
+          deskLine(`${name} failed: ${String(error)}`);
+        }
+      },
+    });
+  }
+  readTerminal(terminal, process.stdin);
   process.on("SIGINT", () => desk.app.quit());
   process.on("SIGTERM", () => desk.app.quit());
   process.on("uncaughtException", (e) => desk.raiseUncaught(e));

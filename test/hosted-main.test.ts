@@ -28,7 +28,6 @@ afterEach(async () => {
 
 interface Rig extends Run {
   standIn: HostedStandIn;
-  tips: string[];
   win(): DeskWindow;
   view(tab: "home" | "team"): DeskPage | null;
 }
@@ -71,12 +70,9 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     ...(options.argv ? { argv: options.argv } : {}),
   });
   for (const origin of [standIn.siteOrigin, "https://www.marrowick.com", standIn.teamOrigin]) run.desk.network.route(origin, standIn.address);
-  const tips: string[] = [];
-  run.state.places.tray = { rebuild: () => undefined, setToolTip: (t) => void tips.push(t), destroy: () => undefined };
   const r: Rig = {
     ...run,
     standIn,
-    tips,
     win: () => run.state.win.main as unknown as DeskWindow,
     view: (tab) => {
       const win = run.state.win.main as unknown as DeskWindow | null;
@@ -123,9 +119,9 @@ describe("hosted mode's main window and its hosted window layer", () => {
     const r = await rig({ saved: { lastTab: "team", teamOrigin: "https://acme.app.marrowick.com" } });
     await until("the team", () => started(r) && r.view("team")?.url === `${r.standIn.teamOrigin}/` && !r.view("team")!.loading);
     const team = r.view("team")!;
-    expect(r.tips.at(-1)).toBe("MARROWICK!");
+    expect(r.desk.trays[0].tooltip).toBe("MARROWICK!");
     expect(await r.desk.pages.call(team, SITE_CALLS.setBadge, [3])).toBe(true);
-    expect(r.tips.at(-1)).toBe("MARROWICK! (3 waiting on you)");
+    expect(r.desk.trays[0].tooltip).toBe("MARROWICK! (3 waiting on you)");
     expect(r.state.win.trayTip).toBe("MARROWICK! (3 waiting on you)");
     r.state.places.tray = null;
     await r.desk.pages.call(team, SITE_CALLS.setBadge, [0]);

@@ -51,6 +51,7 @@ export const FACTORIES: readonly string[] = [
 export const ROOTS: Readonly<Record<string, string>> = {
   "electron-main.ts": "platform/electron/",
   "desk-main.ts": "platform/desk/",
+  "desk-terminal.ts": "platform/desk/",
 };
 
 /** What the platform's shells may take besides the platform itself. */
@@ -198,8 +199,11 @@ export function wrongWay(arrow: ImportArrow): string | null {
     case "page":
       return "a page imports something of the program";
     case "root":
-      // A root also hands its shell the page bridges' builders.
+      // A root also hands its shell the page bridges' builders, and may name the contract's types.
       if (toKind === "main" || toKind === "bridge") return null;
+      if (toKind === "contract" && arrow.typeOnly) return null;
+      // A root's helpers for the same shell (the desk's terminal).
+      if (toKind === "root" && ROOTS[to] === ROOTS[arrow.from]) return null;
       return to.startsWith(ROOTS[arrow.from]) ? null : `a composition root imports ${to} (it may take main, the bridges and its one shell)`;
   }
 }

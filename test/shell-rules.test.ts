@@ -4,6 +4,10 @@ import { describe, expect, it } from "vitest";
 import { rotateLog, createLog } from "../app/main/lifecycle/log";
 import {
   allowAppPermission,
+  busyQuestion,
+  closeAnswer,
+  closeChoiceFrom,
+  closePlan,
   deepLinkPath,
   externalAddress,
   formatLogLine,
@@ -11,6 +15,10 @@ import {
   isAppUrl,
   isFocusLink,
   isOwnPageUrl,
+  menuText,
+  runningFromLabel,
+  trayNote,
+  workingFromHealth,
 } from "../app/shell-rules";
 import { tempDir } from "./helpers/run";
 
@@ -166,5 +174,118 @@ describe("permission rule", () => {
     ["notifications", "", {}, false],
   ])("%s from %s %j gives %j", (permission, origin, details, want) => {
     expect(allowAppPermission(permission, origin, details, 4242)).toBe(want);
+  });
+});
+
+describe("close and quit", () => {
+  it.each([
+    ["hide", "hide"],
+    ["quit", "quit"],
+    [undefined, "ask"],
+    ["Hide", "ask"],
+    [null, "ask"],
+  ])("closePlan with %j remembered: %s", (remembered, action) => {
+    expect(closePlan({ appName: "Vornell", remembered }).action).toBe(action);
+  });
+
+  it("the close question names the brand, or The app", () => {
+    const plan = closePlan({ appName: "Vornell" });
+    expect(plan).toEqual({
+      action: "ask",
+      question: {
+        message: "Close Vornell?",
+        detail: "Keep it running and your team keeps working in the background, or quit.",
+        buttons: ["Keep running in the background", "Quit"],
+        checkboxLabel: "Remember my choice",
+      },
+    });
+    const unnamed = closePlan({});
+    expect(unnamed.action === "ask" && unnamed.question.message).toBe("Close The app?");
+    expect(trayNote("MARROWICK!")).toEqual({
+      title: "MARROWICK! is still running",
+      body: "Your team keeps working. Open or quit MARROWICK! from this icon.",
+    });
+    expect(trayNote().title).toBe("The app is still running");
+  });
+
+  it.each([
+    [1, "quit"],
+    [0, "hide"],
+    [-1, "hide"],
+    [2, "hide"],
+    ["1", "hide"],
+  ])("closeAnswer(%j) is %s", (response, action) => {
+    expect(closeAnswer(response)).toBe(action);
+  });
+
+  it.each([
+    [{ action: "hide", at: "2025-01-01T00:00:00.000Z" }, "hide"],
+    [{ action: "quit" }, "quit"],
+    [{ action: "minimise" }, null],
+    [{ action: "HIDE" }, null],
+    ["hide", null],
+    [null, null],
+    [["hide"], null],
+  ])("closeChoiceFrom(%j) is %j", (value, want) => {
+    expect(closeChoiceFrom(value)).toBe(want);
+  });
+
+  it.each([
+    [0, null],
+    [-2, null],
+    [0.9, null],
+    ["abc", null],
+    ["", null],
+    [null, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [1, "1 teammate is working. Quit anyway?"],
+    [2.7, "2 teammates are working. Quit anyway?"],
+    ["3", "3 teammates are working. Quit anyway?"],
+    [" 4.5 ", "4 teammates are working. Quit anyway?"],
+  ])("busyQuestion(%j) of a quit: %j", (working, message) => {
+    const q = busyQuestion(working, "quit", "Vornell");
+    expect(q?.message ?? null).toBe(message);
+  });
+
+  it("the two working-teammates questions, Cancel the default", () => {
+    expect(busyQuestion(2, "quit", "Vornell")).toEqual({
+      message: "2 teammates are working. Quit anyway?",
+      detail: "Their work stops until you open Vornell again.",
+      buttons: ["Quit Vornell", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    expect(busyQuestion(1, "update")).toEqual({
+      message: "1 teammate is working. Update and restart anyway?",
+      detail: "Their work stops for a moment while the app restarts.",
+      buttons: ["Update and restart", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+  });
+
+  it.each([
+    [{ ok: true }, 0],
+    [{ ok: true, working: 4.9 }, 4],
+    ['{"ok":true,"working":2}', 2],
+    [{ working: "3" }, 0],
+    [{ working: -1 }, 0],
+    [{ working: Number.POSITIVE_INFINITY }, 0],
+    ["not json", 0],
+    ["3", 0],
+    [null, 0],
+  ])("workingFromHealth(%j) is %d", (body, want) => {
+    expect(workingFromHealth(body)).toBe(want);
+  });
+
+  it("labels from outside text double every &; long source folders keep their end", () => {
+    expect(menuText("1.2 R&D & more")).toBe("1.2 R&&D && more");
+    const long = "/" + "a".repeat(50) + "/bcdefghij";
+    expect(long.length).toBe(61);
+    expect(runningFromLabel({ mode: "source", root: long })).toBe(`Running from: …${long.slice(-58)}`);
+    expect(runningFromLabel({ mode: "source", root: "x".repeat(60) })).toBe(`Running from: ${"x".repeat(60)}`);
+    expect(runningFromLabel({ mode: "bundled", root: "/opt/x" })).toBe("Running from: built-in copy");
+    expect(runningFromLabel(null)).toBe("Running from: …");
   });
 });

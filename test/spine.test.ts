@@ -248,9 +248,10 @@ describe("the main window", () => {
   });
 
   it("the close button hides the window unless the program is quitting", async () => {
-    const { state } = await startOnDesk();
+    const { state, desk } = await startOnDesk();
     const win = mainWindow(state);
     win.close();
+    await desk.settle();
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
     state.flags.quitting = true;

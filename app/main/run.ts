@@ -61,6 +61,12 @@ export interface RunFlags {
   firstShown: boolean;
   /** A call is going on or someone drives a teammate's computer. */
   busy: boolean;
+  /** The close question is on screen. */
+  closeAsking: boolean;
+  /** A quit is being asked (its working-teammates question may be on screen). */
+  quitAsking: boolean;
+  /** The tray balloon was shown in this run. */
+  trayHintShown: boolean;
 }
 
 /** The main window's state. */
@@ -88,9 +94,26 @@ export interface UpdaterPlace {
   waitingVersion(): string | null;
   dismiss(): boolean;
   checkOnRequest(): Promise<unknown>;
-  /** Update and restart as the user asks for it; resolves true when the install started. Absent until the update policy joins. */
+  /** The tray's "Check for updates" (with its own answer box); missing until the update policy gives it. */
+  checkFromTray?(): void;
+  /** A check from the tray runs (the item then reads "Checking for updates…"). */
+  trayChecking?(): boolean;
+  /** Update and restart as the user asks for it; resolves true when the install started. */
   updateAsked?(): Promise<boolean> | boolean;
 }
+
+/** What the tray and the quit question ask of local mode's team server. */
+export interface LocalPlace {
+  /** A boot runs. */
+  booting(): boolean;
+  /** The run plan of the last boot, or null before the first one. */
+  plan(): { mode: "source" | "bundled"; root: string } | null;
+  /** Restarts the team server (`force`: ask a server this program did not start to quit first; `checkUpdates`: try the source folder again). */
+  restartServer(opts: { force?: boolean; checkUpdates?: boolean }): unknown;
+  /** How many teammates work on the current server right now; 0 when it cannot tell. */
+  workingNow(): Promise<number> | number;
+}
+
 
 export interface StoppablePlace {
   running(): boolean;
@@ -112,7 +135,10 @@ export interface HostedLayerPlace extends HostedLayer {
 /** The subsystems' places. */
 export interface RunPlaces {
   updater: UpdaterPlace | null;
-  tray: { rebuild(): void; setToolTip(text: string): void; destroy(): void } | null;
+  /** The tray icon: its menu rebuilt whole, its tooltip, its balloon where the system has one. */
+  tray: { rebuild(): void; setToolTip(text: string): void; balloon?(title: string, body: string): void; destroy(): void } | null;
+  /** Local mode's team server as the tray and the quit question see it. */
+  local: LocalPlace | null;
   /** The team server child. */
   server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
   /** The computer bridge. */
@@ -163,17 +189,21 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       showingApp: false,
       firstShown: false,
       busy: false,
+      closeAsking: false,
+      quitAsking: false,
+      trayHintShown: false,
     },
     win: { main: null, port: facts.brand.defaultPort, firstShowListeners: [], awakeBlock: null, trayTip: facts.APP_NAME },
     places: {
       updater: null,
       tray: null,
+      local: null,
+      notify: null,
       server: null,
       pcBridge: null,
       hands: null,
       teamWatch: null,
       grouper: null,
-      notify: null,
       oneWindowApp: null,
       handsTour: null,
       modeChoice: null,

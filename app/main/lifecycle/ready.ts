@@ -5,6 +5,7 @@ import { createWindow } from "../window/main-window";
 import { applyKeepAwake, readAwakePref } from "../window/keep-awake";
 import { setupPermissions } from "../window/permissions";
 import type { Run } from "../run";
+import { setUpTray } from "../tray";
 import { logPaths } from "./paths";
 
 /** 1. The application identity. */
@@ -109,7 +110,8 @@ export async function readySequence(run: Run): Promise<void> {
   logMode(run);
   createWindow(run); // 8
   applyKeepAwake(run, readAwakePref(run)); // 9
-  // 10. The tray joins here (tray/), 11. the move from old names (moves/).
+  setUpTray(run); // 10
+  // 11. The move from old names joins here (moves/).
   startModeOffers(run);
   // 14. Hosted mode: the hosted window (hosted/) and the updater (updates/); no server runs.
   // 15. Local mode: the team server's boot (local/), which starts the updater when it ends.

@@ -20,8 +20,9 @@ import { dataFolderFor, runPaths } from "./paths";
 import { createQuitSequence } from "./quit";
 import { addPlaceQuitSteps } from "./quit-steps";
 import { readySequence } from "./ready";
+import { HIDDEN_ARG } from "../tray/login";
 
-export const HIDDEN_ARG = "--hidden";
+export { HIDDEN_ARG };
 
 /** 1. The brand record, then the edition record with it. */
 function loadBrandAndEdition(app: AppService): { brand: Brand; edition: Edition } {

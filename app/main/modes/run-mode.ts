@@ -4,6 +4,7 @@
 import type { Mode } from "../../one-window-rules/modes";
 import { relaunch } from "../lifecycle/quit";
 import type { Run } from "../run";
+import { confirmBusy } from "../tray/close";
 import { updateDialog } from "../window/dialogs";
 import { openExternal } from "../window/external";
 import { createModeChoice, type ModeChoice } from "./mode-choice";
@@ -38,8 +39,7 @@ export function makeModeChoice(run: ModeRun): ModeChoice {
     openExternal: (url) => openExternal(run, url),
     relaunch: (reason) => relaunch(run, reason),
     buildTrayMenu: () => run.places.tray?.rebuild(),
-    // Until the working-teammates question exists, nobody is known to be busy.
-    confirmBusy: () => true,
+    confirmBusy: (kind) => confirmBusy(run, kind),
     mainWindow: () => run.win.main,
   });
 }

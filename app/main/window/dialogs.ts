@@ -1,6 +1,6 @@
 // The message box every question of the program uses.
 
-import type { MessageBoxOptions } from "../../platform/contract";
+import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/contract";
 import type { Run } from "../run";
 
 /**
@@ -10,14 +10,19 @@ import type { Run } from "../run";
  * every caller takes as the safe answer.
  */
 export async function updateDialog(run: Pick<Run, "facts" | "win">, options: MessageBoxOptions): Promise<number> {
+  return (await dialogAnswer(run, options)).response;
+}
+
+/** The same box, answering its check box too (unticked when the box can't be shown). */
+export async function dialogAnswer(run: Pick<Run, "facts" | "win">, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
   const { platform, APP_NAME, log } = run.facts;
   const win = run.win.main;
   const parent = win && !win.isDestroyed() && win.isVisible() ? win : null;
   try {
     const answer = await platform.dialogs.showMessageBox(parent, { ...options, title: APP_NAME, noLink: true });
-    return answer.response;
+    return { response: answer.response, checkboxChecked: answer.checkboxChecked === true };
   } catch (error) {
     log("update dialog failed", error);
-    return -1;
+    return { response: -1, checkboxChecked: false };
   }
 }

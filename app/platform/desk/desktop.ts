@@ -34,6 +34,8 @@ export interface DeskTray extends ShellTray {
   icon: string;
   tooltip: string;
   menu: TrayMenuItem[];
+  /** How many times its menu was set (each time whole). */
+  menuBuilds: number;
   balloons: Array<{ title: string; content: string }>;
   destroyed: boolean;
   events: Emitter<{ click: () => void; "double-click": () => void }>;
@@ -96,7 +98,7 @@ export function createDeskDesktop(options: DeskOptions): {
     dialogs: {
       async showMessageBox(parent, box) {
         if (options.boxesFail) throw new Error("no dialogs on this desk");
-        const given = options.answerBox?.(box);
+        const given = await options.answerBox?.(box);
         const safe = safeAnswer(box);
         const answer: MessageBoxAnswer =
           typeof given === "number"
@@ -118,19 +120,28 @@ export function createDeskDesktop(options: DeskOptions): {
     },
     tray: {
       create(icon) {
+        if (options.trayFails) throw new Error("no tray on this desk");
         const events = new Emitter<{ click: () => void; "double-click": () => void }>();
         const tray: DeskTray = {
           icon,
           tooltip: "",
           menu: [],
+          menuBuilds: 0,
           balloons: [],
           destroyed: false,
           events,
           setToolTip: (t) => void (tray.tooltip = t),
           setImage: (i) => void (tray.icon = i),
-          setMenu: (items) => void (tray.menu = items),
+          setMenu: (items) => {
+            tray.menu = items;
+            tray.menuBuilds++;
+            options.onTrayMenu?.(tray);
+          },
           on: (e, l) => events.on(e, l),
-          displayBalloon: (b) => void tray.balloons.push(b),
+          displayBalloon: (b) => {
+            if (options.balloonsFail) throw new Error("no balloons on this desk");
+            tray.balloons.push(b);
+          },
           destroy: () => void (tray.destroyed = true),
         };
         record.trays.push(tray);

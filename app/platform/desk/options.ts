@@ -2,7 +2,7 @@
 
 import type { BridgeKind, MessageBoxAnswer, MessageBoxOptions, Rect } from "../contract";
 import type { DeskMachine } from "./app";
-import type { DeskNotification } from "./desktop";
+import type { DeskNotification, DeskTray } from "./desktop";
 import type { BridgeBuilder, Loader } from "./pages";
 import type { DeskSnapshotOptions } from "./snapshots";
 
@@ -31,13 +31,24 @@ export interface DeskOptions {
   bridges?: Partial<Record<BridgeKind, BridgeBuilder>>;
   /** How pages load; the real loader by default. */
   loader?: Loader;
-  /** Answers message boxes; the safe answer when missing or when it gives nothing. */
-  answerBox?: (options: MessageBoxOptions) => Partial<MessageBoxAnswer> | number | undefined;
+  /**
+   * Answers message boxes, at once or later (a person at a terminal); the
+   * safe answer when missing or when it gives nothing.
+   */
+  answerBox?: (
+    options: MessageBoxOptions,
+  ) => Partial<MessageBoxAnswer> | number | undefined | Promise<Partial<MessageBoxAnswer> | number | undefined>;
   /** Message boxes can't be shown at all. */
   boxesFail?: boolean;
   notificationsSupported?: boolean;
   /** Hears each notification as it shows (a headless run prints it). */
   onNotificationShown?: (notification: DeskNotification) => void;
+  /** No tray icon can be made. */
+  trayFails?: boolean;
+  /** Tray balloons fail to show. */
+  balloonsFail?: boolean;
+  /** Heard each time a tray's menu is set (a headless run prints it). */
+  onTrayMenu?: (tray: DeskTray) => void;
   /** The size of the primary screen. */
   screen?: Rect & { scaleFactor?: number };
   /** The system opened this launch through its login item (the Mac reports it). */
