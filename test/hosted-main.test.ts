@@ -162,7 +162,9 @@ describe("hosted mode's main window and its hosted window layer", () => {
     expect(second).not.toBe(first);
     expect(second.views).toHaveLength(2);
 
-    // the quit's own step takes it down while the window still stands
+    // the quit's own step takes it down while the window still stands (no hands client to wait for here)
+    r.state.places.hands?.stop();
+    r.state.places.hands = null;
     createQuitSequence(r.state)({ preventDefault: () => undefined });
     expect(r.state.places.oneWindowApp).toBeNull();
     expect(second.destroyed).toBe(false);

@@ -211,3 +211,16 @@ describe("team messages in hosted mode", () => {
     expect(r.logText()).not.toContain("[catch up] 1 new");
   });
 });
+
+describe("the hands client in hosted mode", () => {
+  it("starts once the window has, greets the remembered team only, and says goodbye on quit", async () => {
+    const r = await rig();
+    const hello = await r.standIn.waitFor("hello");
+    expect(hello.host).toBe(new URL(r.standIn.teamOrigin).hostname);
+    expect(r.state.places.hands?.running()).toBe(true);
+    r.desk.app.quit();
+    await r.standIn.waitFor("bye");
+    await until("the quit", () => r.desk.app.quitted, 3000);
+    expect(r.state.places.hands).toBeNull();
+  });
+});

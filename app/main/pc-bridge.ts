@@ -45,9 +45,15 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBri
       }),
   });
   run.places.pcBridge = {
+    bridge,
     stopAll: () => bridge.stopAll(),
     endTakeover: () => bridge.endTakeover(),
     close: () => void bridge.close(),
   };
   return bridge;
+}
+
+/** The run's bridge, made the first time it is asked for. */
+export function runBridge(run: Pick<Run, "facts" | "win" | "places">): PcBridge {
+  return run.places.pcBridge?.bridge ?? makeRunBridge(run);
 }

@@ -6,6 +6,7 @@
 
 import type { Brand } from "../brand";
 import type { Edition } from "../edition";
+import type { PcBridge } from "../pc-bridge";
 import type { OneWindow } from "../one-window-app";
 import type { Mode } from "../one-window-rules/modes";
 import type { Platform, ShellWindow, TimerHandle } from "../platform/contract";
@@ -142,7 +143,7 @@ export interface RunPlaces {
   /** The team server child. */
   server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
   /** The computer bridge. */
-  pcBridge: { stopAll(): number; endTakeover(): Promise<void> | undefined; close(): void } | null;
+  pcBridge: { stopAll(): number; endTakeover(): Promise<void> | undefined; close(): void; bridge?: PcBridge } | null;
   /** The hands client; in hosted mode started once the hosted window has started. */
   hands: (StoppablePlace & { start?(): void }) | null;
   /** The team watch; started once the hosted window has started, after the hands client. */

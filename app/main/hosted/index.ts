@@ -16,6 +16,7 @@ import { addQuitStep, QUIT_ORDER } from "../lifecycle/quit";
 import type { HostedLayerPlace, Run } from "../run";
 import { captureContents } from "../window/capture";
 import { openExternal } from "../window/external";
+import { startHands } from "./hands";
 import { describeWindow, type ShownView } from "./shows";
 
 type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places">;
@@ -131,7 +132,7 @@ function afterStart(run: HostedRun, place: HostedLayerPlace): void {
     run.facts.log("[one window] opening the link that came in before the window:", addressForLog(link));
     step(run, "the waiting link", () => place.openTeamPath(link));
   }
-  step(run, "hands client", () => run.places.hands?.start?.());
+  step(run, "hands client", () => startHands(run));
   step(run, "team watch", () => run.places.teamWatch?.start?.());
   step(run, "walkthrough check", () => run.places.handsTour?.checkOnStart?.());
 }

@@ -1,0 +1,43 @@
+// The hands client as main runs it: made and started once the hosted window
+// has started (only while none runs), through that window's signed-in
+// session, talking only to the team origin the window remembers. The quit's
+// "hands goodbye" step stops it.
+
+import { everydayFolders } from "../../pc-bridge";
+import { createHands } from "../../pc-hands";
+import { runBridge } from "../pc-bridge";
+import type { Run } from "../run";
+
+export const NO_HANDS_LINE = "[hands] the hosted window's session can't make requests of its own: no hands for the team";
+
+export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places">): void {
+  const layer = run.places.oneWindowApp;
+  if (!layer || run.flags.quitting || run.places.hands?.running()) return;
+  const { platform, log } = run.facts;
+  let session;
+  try {
+    session = layer.session();
+  } catch (error) {
+    log(NO_HANDS_LINE, error);
+    return;
+  }
+  if (!session || typeof session.fetch !== "function") {
+    log(NO_HANDS_LINE);
+    return;
+  }
+  const requests = session;
+  const hands = createHands({
+    bridge: runBridge(run),
+    fetch: (url, options) => requests.fetch(url, options),
+    // The window's remembered team, never an address a view merely loaded.
+    origin: () => run.places.oneWindowApp?.teamOrigin() ?? null,
+    device: platform.app.hostname,
+    platform: platform.app.os,
+    version: platform.app.version,
+    folders: everydayFolders(platform.app),
+    log,
+    clock: platform.clock,
+  });
+  run.places.hands = hands;
+  hands.start();
+}
