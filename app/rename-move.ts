@@ -260,27 +260,28 @@ function switchedOff(approval: RegRow | undefined): boolean {
  * values (and their approvals) are deleted, and unless one was switched
  * off the login entry is set for this executable.
  */
-export function moveLoginItem({
+export async function moveLoginItem({
   oldExe,
   reg,
   setLogin,
   log,
 }: {
   oldExe: string;
-  reg: (args: string[]) => string;
+  /** Runs the registry tool: its output, or "" on failure. */
+  reg: (args: string[]) => string | Promise<string>;
   setLogin: (on: boolean) => void;
   log: LogFn;
-}): LoginMove {
+}): Promise<LoginMove> {
   const old = norm(oldExe);
-  const stale = parseRegQuery(reg(["query", RUN_KEY])).filter((row) => norm(row.data).includes(old));
+  const stale = parseRegQuery(await reg(["query", RUN_KEY])).filter((row) => norm(row.data).includes(old));
   if (stale.length === 0) return { moved: false, names: [], on: false };
-  const approvals = parseRegQuery(reg(["query", APPROVED_KEY]));
+  const approvals = parseRegQuery(await reg(["query", APPROVED_KEY]));
   let anyOff = false;
   for (const row of stale) {
     const approval = approvals.find((a) => a.name === row.name);
     if (switchedOff(approval)) anyOff = true;
-    reg(["delete", RUN_KEY, "/v", row.name, "/f"]);
-    if (approval) reg(["delete", APPROVED_KEY, "/v", row.name, "/f"]);
+    await reg(["delete", RUN_KEY, "/v", row.name, "/f"]);
+    if (approval) await reg(["delete", APPROVED_KEY, "/v", row.name, "/f"]);
   }
   if (!anyOff) {
     try {

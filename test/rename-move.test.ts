@@ -244,7 +244,7 @@ describe("parseRegQuery", () => {
 });
 
 describe("moveLoginItem", () => {
-  const run = (approval: string | null) => {
+  const run = async (approval: string | null) => {
     const { reg, calls } = fakeReg({
       [RUN_KEY]: [
         ["Vornell", "REG_SZ", `"${OLD_EXE.toLowerCase()}" --hidden`],
@@ -253,7 +253,7 @@ describe("moveLoginItem", () => {
       ...(approval !== null ? { [APPROVED_KEY]: [["Vornell", "REG_BINARY", approval], ["OneDrive", "REG_BINARY", "030000"]] } : {}),
     });
     const logins: boolean[] = [];
-    const result = moveLoginItem({ oldExe: OLD_EXE, reg, setLogin: (on) => void logins.push(on), log: () => undefined });
+    const result = await moveLoginItem({ oldExe: OLD_EXE, reg, setLogin: (on) => void logins.push(on), log: () => undefined });
     return { result, calls, logins };
   };
   const deleteRun = ["delete", RUN_KEY, "/v", "Vornell", "/f"];
@@ -265,28 +265,28 @@ describe("moveLoginItem", () => {
     ["on (02)", "020000000000000000000000", [deleteRun, deleteApproval], [true], true],
     ["on (06)", "06", [deleteRun, deleteApproval], [true], true],
     ["without an approval row", null, [deleteRun], [true], true],
-  ] as const)("an old Run value %s", (_what, approval, deletes, logins, on) => {
-    const r = run(approval);
+  ] as const)("an old Run value %s", async (_what, approval, deletes, logins, on) => {
+    const r = await run(approval);
     expect(r.result).toEqual({ moved: true, names: ["Vornell"], on });
     expect(r.calls.filter((c) => c[0] === "delete")).toEqual(deletes);
     expect(r.logins).toEqual(logins);
   });
 
-  it("without a Run value for the old executable does nothing else", () => {
+  it("without a Run value for the old executable does nothing else", async () => {
     const { reg, calls } = fakeReg({ [RUN_KEY]: [["OneDrive", "REG_SZ", "C:\\OneDrive.exe"]] });
     const logins: boolean[] = [];
-    expect(moveLoginItem({ oldExe: OLD_EXE, reg, setLogin: (on) => void logins.push(on), log: () => undefined })).toEqual({ moved: false, names: [], on: false });
+    expect(await moveLoginItem({ oldExe: OLD_EXE, reg, setLogin: (on) => void logins.push(on), log: () => undefined })).toEqual({ moved: false, names: [], on: false });
     expect(calls).toEqual([["query", RUN_KEY]]);
     expect(logins).toEqual([]);
   });
 
-  it("a failing registry tool reads as no rows, and a failing setLogin is logged", () => {
-    expect(moveLoginItem({ oldExe: OLD_EXE, reg: () => "", setLogin: () => undefined, log: () => undefined }).moved).toBe(false);
+  it("a failing registry tool reads as no rows, and a failing setLogin is logged", async () => {
+    expect((await moveLoginItem({ oldExe: OLD_EXE, reg: () => "", setLogin: () => undefined, log: () => undefined })).moved).toBe(false);
     const { reg } = fakeReg({ [RUN_KEY]: [["Vornell", "REG_SZ", OLD_EXE]] });
     const logs: unknown[][] = [];
-    const result = moveLoginItem({
+    const result = await moveLoginItem({
       oldExe: OLD_EXE,
-      reg,
+      reg: async (args) => reg(args),
       setLogin: () => {
         throw new Error("denied");
       },
