@@ -6,6 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { spawn } from "node:child_process";
 import { buildDesktopBridge } from "./bridges/desktop-bridge";
+import { buildHandsTourBridge } from "./bridges/hands-tour-bridge";
 import { buildSiteBridge } from "./bridges/site-bridge";
 import { startApp } from "./main";
 import { createDesk } from "./platform/desk";
@@ -43,7 +44,7 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     appData: extras.appData ?? appDataFolder(),
     cwd: process.cwd(),
     hostname: os.hostname(),
-    bridges: { desktop: buildDesktopBridge, site: buildSiteBridge },
+    bridges: { desktop: buildDesktopBridge, site: buildSiteBridge, "hands-tour": buildHandsTourBridge },
     loadFrames: true,
     ...(extras.pictures ? { snapshots: { folder: extras.pictures, log: deskLine } } : {}),
   });
