@@ -8,6 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { spawn } from "node:child_process";
 import { buildDesktopBridge } from "./bridges/desktop-bridge";
+import { buildHandsTourBridge } from "./bridges/hands-tour-bridge";
 import { buildOverlayBridge } from "./bridges/overlay-bridge";
 import { buildShellBridge } from "./bridges/shell-bridge";
 import { buildSiteBridge } from "./bridges/site-bridge";
@@ -101,7 +102,13 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     appData: extras.appData ?? appDataFolder(),
     cwd: process.cwd(),
     hostname: os.hostname(),
-    bridges: { desktop: buildDesktopBridge, shell: buildShellBridge, site: buildSiteBridge, overlay: buildOverlayBridge },
+    bridges: {
+      desktop: buildDesktopBridge,
+      shell: buildShellBridge,
+      site: buildSiteBridge,
+      overlay: buildOverlayBridge,
+      "hands-tour": buildHandsTourBridge,
+    },
     loadFrames: true,
     onNotificationShown: (note) => {
       shown.push(note);

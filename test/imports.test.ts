@@ -15,8 +15,7 @@ type Kind = "rule" | "factory" | "bridge" | "main" | "platform" | "contract" | "
 
 /**
  * The rule modules: pure, plain values in and out. Top-level names under
- * app/ (a file `<name>.ts` or a folder `<name>/`), including the ones still
- * to come (rename-move, hands-tour).
+ * app/ (a file `<name>.ts` or a folder `<name>/`).
  */
 export const RULE_MODULES: readonly string[] = [
   "brand",

@@ -53,7 +53,14 @@ async function rig(): Promise<Rig> {
   fs.writeFileSync(path.join(data, WINDOW_FILE), JSON.stringify({ lastTab: "home", teamOrigin: standIn.teamOrigin }));
   // A teammate already waits on the owner before this computer ever looked.
   standIn.postMessage({ text: "An old question", at: Date.now() - 60_000 });
-  const run = await startOnDesk({ env: { VORNELL_APP_MODE: "marrowick" }, os: "win32", home, loader: realLoader(), loadFrames: true, ready: false });
+  const run = await startOnDesk({
+    env: { VORNELL_APP_MODE: "marrowick", VORNELL_NO_TOUR: "1" },
+    os: "win32",
+    home,
+    loader: realLoader(),
+    loadFrames: true,
+    ready: false,
+  });
   for (const origin of [standIn.siteOrigin, "https://www.marrowick.com", standIn.teamOrigin]) run.desk.network.route(origin, standIn.address);
   await run.desk.ready();
   const clock = run.desk.testClock!;

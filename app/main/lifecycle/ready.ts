@@ -1,6 +1,8 @@
 // The ready sequence: once the shell is ready, the steps that bring up
 // every other subsystem, in their order.
 
+import { startMoveFromOldNames } from "../moves";
+import { installHandsTour } from "../tour";
 import { createWindow } from "../window/main-window";
 import { applyKeepAwake, readAwakePref } from "../window/keep-awake";
 import { setupPermissions } from "../window/permissions";
@@ -108,10 +110,11 @@ export async function readySequence(run: Run): Promise<void> {
   noteHiddenStart(run);
   setDefaultPermissions(run);
   logMode(run);
+  installHandsTour(run); // asked for again by the pages, checked by itself once the window's content has started
   createWindow(run); // 8
   applyKeepAwake(run, readAwakePref(run)); // 9
   setUpTray(run); // 10
-  // 11. The move from old names joins here (moves/).
+  startMoveFromOldNames(run); // 11
   startModeOffers(run);
   // 14. Hosted mode: the hosted window (hosted/) and the updater (updates/); no server runs.
   // 15. Local mode: the team server's boot (local/), which starts the updater when it ends.

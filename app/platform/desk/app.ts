@@ -76,7 +76,7 @@ export class DeskApp implements AppService {
     this.resourcesPath = options.resourcesPath ?? "";
     this.appDir = options.appDir ?? path.join(__dirname, "..", "..");
     this.defaultApp = !this.packaged;
-    this.exePath = this.packaged ? "/opt/desk/desk" : process.execPath;
+    this.exePath = options.exePath ?? (this.packaged ? "/opt/desk/desk" : process.execPath);
     this.argv = options.argv ?? (this.packaged ? [this.exePath] : [this.exePath, path.dirname(this.appDir)]);
     this.os = options.os ?? process.platform;
     this.env = { ...(options.env ?? {}) };

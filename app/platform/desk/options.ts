@@ -12,6 +12,8 @@ export interface DeskOptions {
   version?: string;
   packaged?: boolean;
   resourcesPath?: string;
+  /** This executable ("/opt/desk/desk" for an installed copy, the runtime's own otherwise, when missing). */
+  exePath?: string;
   appDir?: string;
   argv?: string[];
   os?: string;
