@@ -108,7 +108,8 @@ export function notesText(releaseNotes: unknown): string {
     text = String(releaseNotes);
   }
 
-  // Tags: from each "<" to the next ">"; a "<" with no ">" after it is text.
+  // Tags: a "<" before a letter, "/" or "!" up to the next ">"; any other
+  // "<", and one with no ">" after it, is text.
   const out: string[] = [];
   let at = 0;
   while (at < text.length) {
@@ -116,6 +117,11 @@ export function notesText(releaseNotes: unknown): string {
     if (open < 0) {
       out.push(text.slice(at));
       break;
+    }
+    if (!/[A-Za-z/!]/.test(text[open + 1] ?? "")) {
+      out.push(text.slice(at, open + 1));
+      at = open + 1;
+      continue;
     }
     const close = text.indexOf(">", open + 1);
     if (close < 0) {
