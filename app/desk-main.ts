@@ -24,6 +24,8 @@ export interface HeadlessExtras {
   pictures?: string;
   /** The application-data folder to use instead of the user's own. */
   appData?: string;
+  /** The update client reads the feed it is given for real (a stand-in feed). */
+  liveUpdateFeed?: boolean;
   /** Runs once the program has quit, before the process ends. */
   beforeExit?: () => Promise<void> | void;
 }
@@ -45,6 +47,7 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     hostname: os.hostname(),
     bridges: { desktop: buildDesktopBridge, site: buildSiteBridge },
     loadFrames: true,
+    ...(extras.liveUpdateFeed ? { liveUpdateFeed: true } : {}),
     ...(extras.pictures ? { snapshots: { folder: extras.pictures, log: deskLine } } : {}),
   });
   for (const [origin, target] of Object.entries(extras.routes ?? {})) desk.network.route(origin, target);

@@ -286,6 +286,7 @@ export function maybeStartUpdater(run: UpdatesRun, plan: { sourceRoot: string | 
       clearTimeout: (h) => clock.clearTimeout(h),
       publisherNames: [brand.publisherName],
       onChange: (snapshot) => {
+        if (snapshot.phase === "downloading") log("updates: downloading", snapshot.label, `${snapshot.percent}%`);
         rebuildTray(run);
         sendUpdate(run);
         try {

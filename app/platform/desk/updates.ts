@@ -286,6 +286,7 @@ export class DeskUpdateClient implements UpdateClient {
       return;
     }
     this.installs.push({ how: "quit-and-install", silent, runAfter, version: this.downloaded });
+    this.say("info", `(desk) the installer of ${this.downloaded} is recorded, not run (${silent ? "silent" : "with its pages"}, ${runAfter ? "reopens" : "no reopen"})`);
     this.downloaded = null;
     this.quitApp();
   }
@@ -293,6 +294,7 @@ export class DeskUpdateClient implements UpdateClient {
   install(silent: boolean, runAfter: boolean): boolean {
     if (!this.hasInstall || this.downloaded === null) return false;
     this.installs.push({ how: "install", silent, runAfter, version: this.downloaded });
+    this.say("info", `(desk) the installer of ${this.downloaded} is recorded, not run (${silent ? "silent" : "with its pages"}, ${runAfter ? "reopens" : "no reopen"})`);
     this.downloaded = null;
     return true;
   }
