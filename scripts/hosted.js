@@ -98,7 +98,9 @@ async function main() {
   runHeadless("hosted mode against the stand-in", {
     routes,
     pictures,
-    appData: path.join(scratch, "app-data"),
+    // A run with the update feed keeps a data folder of its own: its install on quit is recorded
+    // there, and a start within 3 minutes steps aside as it would during a real install.
+    appData: path.join(scratch, feed ? "app-data-updates" : "app-data"),
     liveUpdateFeed: feed !== null,
     beforeExit: stop,
   });
