@@ -16,6 +16,8 @@ export interface Brand {
   readonly protocolScheme: string;
   readonly defaultPort: number;
   readonly updatesHost: string;
+  /** Who signs the brand's installers: a downloaded update must carry this publisher's signature where the system checks one. */
+  readonly publisherName: string;
 }
 
 /** The folder inside an installed copy's resources that holds the build's brand, edition and assets. */
@@ -31,6 +33,7 @@ export const MARROWICK: Brand = Object.freeze({
   protocolScheme: "vornell",
   defaultPort: 4242,
   updatesHost: "updates.marrowick.com",
+  publisherName: "MARROWICK Ltd",
 });
 
 function keptText(v: unknown, fallback: string): string {
@@ -71,6 +74,7 @@ export function fromJson(j: unknown): Brand {
         ? port
         : MARROWICK.defaultPort,
     updatesHost: keptText(hosts.updates, MARROWICK.updatesHost),
+    publisherName: keptText(j.publisherName, MARROWICK.publisherName),
   });
 }
 

@@ -30,6 +30,8 @@ export interface HeadlessExtras {
   pictures?: string;
   /** The application-data folder to use instead of the user's own. */
   appData?: string;
+  /** The update client reads the feed it is given for real (a stand-in feed). */
+  liveUpdateFeed?: boolean;
   /** Runs once the program has quit, before the process ends. */
   beforeExit?: () => Promise<void> | void;
   /** More commands typed in the terminal, by their first word. */
@@ -114,6 +116,7 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
       shown.push(note);
       deskLine(`${noticeLine(shown.length, note)} (type "click ${shown.length}" to click it)`);
     },
+    ...(extras.liveUpdateFeed ? { liveUpdateFeed: true } : {}),
     ...(extras.pictures ? { snapshots: { folder: extras.pictures, log: deskLine } } : {}),
   });
   for (const [origin, target] of Object.entries(extras.routes ?? {})) desk.network.route(origin, target);

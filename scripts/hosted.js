@@ -9,6 +9,7 @@
 //   npm run hosted                      the main brand, signed in
 //   npm run hosted -- --signed-out      start signed out (any email and password sign in)
 //   BRAND=vornell npm run hosted        the second brand: one view on its door
+//   npm run hosted -- --update-feed     with a stand-in update feed offering a newer version
 //
 // Typed in the terminal while it runs (besides the desk's own click, notes
 // and away): "post <text>" has a teammate post a message that asks for a
@@ -31,6 +32,7 @@ const { startHostedStandIn } = require(dist("stand-ins", "hosted", "index.js"));
 const { DOORS, SITE_HOSTS } = require(dist("app", "one-window-rules", "brand-sites.js"));
 const { siteBase } = require(dist("app", "one-window-rules", "rules.js"));
 const { runHeadless } = require(dist("app", "desk-main.js"));
+const { startUpdateFeed } = require(dist("stand-ins", "update-feed", "index.js"));
 
 const args = process.argv.slice(2);
 const secondBrand = String(process.env.BRAND ?? "").trim().toLowerCase() === "vornell";
@@ -73,11 +75,31 @@ async function main() {
   say(`pictures of the window: ${pictures} (where Chromium is installed)`);
   say("quit with Ctrl+C");
 
+  // A newer version on a stand-in feed: the check 8 s after start, the download in pieces, the bar's pill, the install on quit.
+  let feed = null;
+  if (args.includes("--update-feed")) {
+    const { version } = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+    const [major, minor] = version.split(".").map(Number);
+    feed = await startUpdateFeed({
+      version: `${major}.${minor + 1}.0`,
+      releaseNotes: "<p>A newer version from the stand-in feed.</p><ul><li>Faster start.</li></ul>",
+      executableName: secondBrand ? "Vornell" : "MARROWICK",
+      signedBy: secondBrand ? "Vornell Inc." : "MARROWICK Ltd",
+      size: 2 * 1024 * 1024,
+      pieceDelayMs: 200,
+    });
+    process.env.VORNELL_UPDATE_URL = feed.url;
+    // The desk stands in for an AppImage, where the updater runs on Linux.
+    if (process.platform === "linux") process.env.APPIMAGE ??= path.join(scratch, "stand-in.AppImage");
+    say(`update feed stand-in on ${feed.url} offering ${major}.${minor + 1}.0`);
+  }
+
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
     await standIn.close();
+    await feed?.close();
     say("hosted stand-in stopped");
   };
   /** The Team view's page while it shows the hosted team, or null. */
@@ -105,7 +127,10 @@ async function main() {
     },
     routes,
     pictures,
-    appData: path.join(scratch, "app-data"),
+    // A run with the update feed keeps a data folder of its own: its install on quit is recorded
+    // there, and a start within 3 minutes steps aside as it would during a real install.
+    appData: path.join(scratch, feed ? "app-data-updates" : "app-data"),
+    liveUpdateFeed: feed !== null,
     beforeExit: stop,
   });
 }

@@ -33,6 +33,8 @@ describe("brand record", () => {
     [{ protocolScheme: "v0rn+e.l-l" }, "protocolScheme", "v0rn+e.l-l"],
     [{}, "updatesHost", MARROWICK.updatesHost],
     [{ hosts: { updates: "up.vornell.com" } }, "updatesHost", "up.vornell.com"],
+    [{}, "publisherName", MARROWICK.publisherName],
+    [{ publisherName: "Vornell Inc." }, "publisherName", "Vornell Inc."],
   ])("second brand field %j gives %s = %j", (extra, field, want) => {
     const b = v(extra);
     expect(b.id).toBe("vornell");

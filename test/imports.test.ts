@@ -32,6 +32,7 @@ export const RULE_MODULES: readonly string[] = [
   "team-notes",
   "rename-move",
   "hands-tour",
+  "update-rules",
 ];
 
 /** The factories: every platform service, clock and log passed in. */

@@ -249,15 +249,11 @@ describe("the update notice", () => {
     r.writePrefs({ on: false });
     r.win().show();
     let asked = 0;
+    // the click asks for the update as "Update and restart" does: the waiting update installs
     r.state.places.updater = {
-      snapshot: () => null,
-      installQuietly: () => false,
-      cancelInstallOnQuit: () => undefined,
-      waitingVersion: () => null,
-      dismiss: () => true,
-      checkOnRequest: async () => null,
-      updateAsked: () => (asked++, true),
-    };
+      snapshot: () => ({ ready: true, version: "1.3.0", label: "1.3" }),
+      install: () => (asked++, true),
+    } as unknown as NonNullable<typeof r.state.places.updater>;
     const notify = r.state.places.notify!;
     expect(notify.maybeAnnounceUpdate({ ready: true, version: "1.3.0", label: "1.3" })).toBe(true);
     expect(notify.maybeAnnounceUpdate({ ready: true, version: "1.3.0", label: "1.3" })).toBe(false);

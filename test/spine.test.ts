@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { buildDesktopBridge, DESKTOP_CALLS, DESKTOP_PUSHES } from "../app/bridges/desktop-bridge";
 import { addQuitStep, createQuitSequence, holdInstallOnQuit, onSystemShutdown, quit, QUIT_ORDER, relaunch } from "../app/main/lifecycle/quit";
 import type { HostedLayerPlace, Run as RunState } from "../app/main/run";
+import type { Updater } from "../app/updater";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
 import { APP_DIR, startOnDesk, tempDir } from "./helpers/run";
 
@@ -455,16 +456,15 @@ describe("quitting", () => {
     return {
       calls,
       place: {
-        snapshot: () => ({ version }),
+        snapshot: () => ({ ready: version !== null, version }),
         installQuietly: () => {
           calls.push("install");
           return true;
         },
-        cancelInstallOnQuit: () => calls.push("cancel"),
-        waitingVersion: () => version,
+        installOnQuitAllowed: () => true,
+        cancelInstallOnQuit: () => void calls.push("cancel"),
         dismiss: () => true,
-        checkOnRequest: async () => ({ result: "none" }),
-      },
+      } as unknown as Updater,
     };
   }
   function stoppable(order: string[], name: string) {
@@ -557,15 +557,17 @@ describe("quitting", () => {
     expect(state.flags.installOnQuit).toBe(false);
   });
 
-  it("a failed note of the install is logged and the quit goes on", async () => {
+  it("a failed note of the install is logged, nothing installs on this quit, and the quit goes on", async () => {
     const run = await startOnDesk();
     const { desk, state } = run;
-    state.places.updater = fakeUpdater("3.0.0").place;
+    const up = fakeUpdater("3.0.0");
+    state.places.updater = up.place;
     fs.mkdirSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json"), { recursive: true });
     fs.writeFileSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json", "x"), "");
     quit(state);
     expect(desk.app.quitted).toBe(true);
     expect(run.logText()).toContain("couldn't note the install on quit");
+    expect(up.calls).toEqual(["cancel"]);
   });
 });
 

@@ -11,6 +11,7 @@ import type { OneWindow } from "../one-window-app";
 import type { Mode } from "../one-window-rules/modes";
 import type { Platform, ShellWindow, TimerHandle } from "../platform/contract";
 import type { LogFn } from "../types";
+import type { UpdateSnapshot, Updater } from "../updater";
 import type { QuitStep } from "./lifecycle/quit";
 import type { ModeChoice } from "./modes/mode-choice";
 import type { Notifier } from "./notify/notifier";
@@ -68,6 +69,8 @@ export interface RunFlags {
   quitAsking: boolean;
   /** The tray balloon was shown in this run. */
   trayHintShown: boolean;
+  /** A boot of the team server runs (local mode). */
+  booting: boolean;
 }
 
 /** The main window's state. */
@@ -87,20 +90,39 @@ export interface WindowState {
   trayTip: string;
 }
 
-/** What the quit sequence and the page calls ask of the updater. */
-export interface UpdaterPlace {
-  snapshot(): unknown;
-  installQuietly(): boolean;
-  cancelInstallOnQuit(): void;
-  waitingVersion(): string | null;
-  dismiss(): boolean;
-  checkOnRequest(): Promise<unknown>;
-  /** The tray's "Check for updates" (with its own answer box); missing until the update policy gives it. */
-  checkFromTray?(): void;
-  /** A check from the tray runs (the item then reads "Checking for updates…"). */
-  trayChecking?(): boolean;
-  /** Update and restart as the user asks for it; resolves true when the install started. */
-  updateAsked?(): Promise<boolean> | boolean;
+/** The updater of the run: null when this copy does not use the update feed. */
+export type UpdaterPlace = Updater;
+
+/** The update policy's state for the run. */
+export interface UpdateRunState {
+  /** Whether to use the feed was decided (once per run). */
+  decided: boolean;
+  /** The tray's check runs. */
+  trayChecking: boolean;
+  /** An install has started. */
+  installing: boolean;
+  /** When the required update's countdown ends (ms); 0: no countdown. */
+  requiredAt: number;
+  /** Required, but someone is busy. */
+  requiredWaiting: boolean;
+  /** When a required install last failed (ms). */
+  requiredFailedAt: number;
+  /** A required-update check runs. */
+  enforcing: boolean;
+  /** "Automatic updates are off" was logged for this required update. */
+  requiredHeldOff: boolean;
+  /** When the team server first stopped answering its health probe (ms); 0: it answered last time. */
+  noAnswerSince: number;
+}
+
+/** The loading page as the update screen uses it (the local boot's status messages and error card). */
+export interface LoadingScreen {
+  /** Loads the loading page afresh (with the brand query), its steps emptied. */
+  open(): void;
+  headline(text: string, sub: string): void;
+  step(text: string): void;
+  /** The error card with Try again. */
+  fail(title: string, detail: string): void;
 }
 
 /** What the tray and the quit question ask of local mode's team server. */
@@ -114,7 +136,6 @@ export interface LocalPlace {
   /** How many teammates work on the current server right now; 0 when it cannot tell. */
   workingNow(): Promise<number> | number;
 }
-
 
 export interface StoppablePlace {
   running(): boolean;
@@ -141,11 +162,22 @@ export interface RunPlaces {
   /** Local mode's team server as the tray and the quit question see it. */
   local: LocalPlace | null;
   /** The team server child. */
-  server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
+  server: (StoppablePlace & { stopWithoutWaiting(): void; health?(): Promise<{ ok: boolean; working?: unknown } | null> }) | null;
   /** The computer bridge. */
-  pcBridge: { stopAll(): number; endTakeover(): Promise<void> | undefined; close(): void; bridge?: PcBridge } | null;
+  pcBridge: {
+    stopAll(): number;
+    endTakeover(): Promise<void> | undefined;
+    close(): void;
+    bridge?: PcBridge;
+    /** A mouse and keyboard session is live or its ask is open. */
+    takeoverBusy?(): boolean;
+  } | null;
   /** The hands client; in hosted mode started once the hosted window has started. */
-  hands: (StoppablePlace & { start?(): void }) | null;
+  hands: (StoppablePlace & { start?(): void; jobUnderWay?(): boolean }) | null;
+  /** The working-teammates question ("<n> teammates are working. Update and restart anyway?"); true to go ahead. */
+  confirmBusy: ((kind: "update") => Promise<boolean>) | null;
+  /** The loading page as the update screen. */
+  loadingScreen: LoadingScreen | null;
   /** The team watch; started once the hosted window has started, after the hands client. */
   teamWatch: { start?(): void; stop(): void } | null;
   /** Notifications waiting to be grouped. */
@@ -169,6 +201,7 @@ export interface Run {
   readonly flags: RunFlags;
   readonly win: WindowState;
   readonly places: RunPlaces;
+  readonly updates: UpdateRunState;
   /** The quit sequence's steps, in their order (see `addQuitStep`). */
   readonly quitSteps: QuitStep[];
   /** The run's plain timers that have not fired yet. */
@@ -193,6 +226,7 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       closeAsking: false,
       quitAsking: false,
       trayHintShown: false,
+      booting: false,
     },
     win: { main: null, port: facts.brand.defaultPort, firstShowListeners: [], awakeBlock: null, trayTip: facts.APP_NAME },
     places: {
@@ -203,6 +237,8 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       server: null,
       pcBridge: null,
       hands: null,
+      confirmBusy: null,
+      loadingScreen: null,
       teamWatch: null,
       grouper: null,
       oneWindowApp: null,
@@ -210,6 +246,17 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       modeChoice: null,
       onWindowClose: null,
       onReopen: null,
+    },
+    updates: {
+      decided: false,
+      trayChecking: false,
+      installing: false,
+      requiredAt: 0,
+      requiredWaiting: false,
+      requiredFailedAt: 0,
+      enforcing: false,
+      requiredHeldOff: false,
+      noAnswerSince: 0,
     },
     quitSteps: [],
     timers: new Set(),

@@ -18,8 +18,9 @@ import { captureContents } from "../window/capture";
 import { openExternal } from "../window/external";
 import { startHands } from "./hands";
 import { describeWindow, type ShownView } from "./shows";
+import { updateAsked } from "../updates";
 
-type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places">;
+type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers">;
 
 export const START_FAILED_LINE = "one window failed to start";
 
@@ -98,8 +99,7 @@ export function layerDeps(run: HostedRun, win: ShellWindow, showWindow: () => vo
         return null;
       }
     },
-    // Update and restart joins with the update policy; until then no install starts.
-    installUpdate: () => false,
+    installUpdate: () => updateAsked(run),
     showHandsTour: () => {
       if (!run.places.handsTour) return false;
       run.places.handsTour.show(true);

@@ -4,7 +4,7 @@ import { appAddress, deepLinkPath, isFocusLink } from "../../shell-rules";
 import type { Run } from "../run";
 import { showWindow } from "../window/main-window";
 
-type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers">;
+type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
 
 function forward(run: LinkRun): void {
   if (run.facts.platform.app.isReady()) showWindow(run);

@@ -1,12 +1,11 @@
 // The quit steps of the subsystems that join the run through its places:
 // each acts only while its place is filled, so a subsystem that fills its
 // place is taken down in its turn. A subsystem without a place here adds
-// its own step with `addQuitStep` where it is made.
+// its own step with `addQuitStep` where it is made (the update's two steps
+// are in updates/).
 
-import * as path from "node:path";
-import { writeJsonAtomic } from "../../state-file";
 import type { Run, StoppablePlace } from "../run";
-import { addQuitStep, canInstallOnQuit, QUIT_ORDER } from "./quit";
+import { addQuitStep, QUIT_ORDER } from "./quit";
 
 /** Stops a running place and forgets it; nothing (no hold) when it is not running. */
 function stopRunning<K extends "hands" | "server">(
@@ -31,44 +30,9 @@ function stopRunning<K extends "hands" | "server">(
   return stopping.finally(forget);
 }
 
-/** The update note of a quiet install begun on quit. */
-export const UPDATE_ON_QUIT_FILE = "update-on-quit.json";
-
-function installQuietly(run: Pick<Run, "facts" | "flags" | "places">): void {
-  const { log, platform, paths } = run.facts;
-  const updater = run.places.updater;
-  if (!run.flags.installOnQuit || !updater) return;
-  run.flags.installOnQuit = false;
-  log("quitting with an update waiting: installing it quietly");
-  const toVersion = updater.waitingVersion();
-  let started = false;
-  try {
-    started = updater.installQuietly();
-  } catch (error) {
-    log("quiet install failed", error);
-  }
-  if (!started) return;
-  try {
-    writeJsonAtomic(path.join(paths.dataFolder, UPDATE_ON_QUIT_FILE), {
-      from: platform.app.version,
-      version: toVersion,
-      at: platform.clock.now(),
-    });
-  } catch (error) {
-    log("couldn't note the install on quit", error);
-  }
-}
-
 /** Adds the places' steps to the run's quit sequence. */
 export function addPlaceQuitSteps(run: Pick<Run, "facts" | "flags" | "places" | "quitSteps">): void {
   const { places } = run;
-  addQuitStep(run, {
-    order: QUIT_ORDER.installDecision,
-    name: "install decision",
-    run: () => {
-      if (!run.flags.installOnQuit) run.flags.installOnQuit = canInstallOnQuit(run);
-    },
-  });
   addQuitStep(run, { order: QUIT_ORDER.notifications, name: "waiting notifications", run: () => places.grouper?.dropPending() });
   addQuitStep(run, { order: QUIT_ORDER.teamWatch, name: "team watch", run: () => places.teamWatch?.stop() });
   addQuitStep(run, { order: QUIT_ORDER.takeover, name: "mouse and keyboard", run: () => places.pcBridge?.endTakeover() });
@@ -79,5 +43,4 @@ export function addPlaceQuitSteps(run: Pick<Run, "facts" | "flags" | "places" | 
     name: "team server",
     run: () => stopRunning(run, "server", () => run.facts.log("quitting: stopping server")),
   });
-  addQuitStep(run, { order: QUIT_ORDER.quietInstall, name: "quiet install", run: () => installQuietly(run) });
 }

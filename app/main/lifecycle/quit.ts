@@ -4,6 +4,7 @@
 
 import type { Cancellable } from "../../platform/contract";
 import type { Run } from "../run";
+import { canInstallOnQuit } from "../updates/quit-install";
 
 /**
  * Where each step stands in the quit order. A step may sit between two of
@@ -95,11 +96,7 @@ export function createQuitSequence(run: Pick<Run, "facts" | "flags" | "quitSteps
   };
 }
 
-/** Whether a waiting update may install as the program quits. */
-export function canInstallOnQuit(run: Pick<Run, "flags" | "places">): boolean {
-  if (run.flags.noInstallOnQuit || !run.places.updater) return false;
-  return run.places.updater.waitingVersion() !== null;
-}
+export { canInstallOnQuit };
 
 /** This quit is not a real quit: no installer may start. */
 export function holdInstallOnQuit(run: Pick<Run, "facts" | "flags" | "places">, why: string): void {
@@ -114,7 +111,7 @@ export function holdInstallOnQuit(run: Pick<Run, "facts" | "flags" | "places">, 
 }
 
 /** The program's one real quit. */
-export function quit(run: Pick<Run, "facts" | "flags" | "places">): void {
+export function quit(run: Pick<Run, "facts" | "flags" | "places" | "updates">): void {
   run.flags.quitting = true;
   run.flags.installOnQuit = canInstallOnQuit(run);
   run.facts.platform.app.quit();

@@ -9,6 +9,7 @@ import { setupPermissions } from "../window/permissions";
 import type { Run } from "../run";
 import { setUpTray } from "../tray";
 import { logPaths } from "./paths";
+import { maybeStartUpdater, quitInstallStillRunning } from "../updates";
 
 /** 1. The application identity. */
 function setIdentity(run: Run): void {
@@ -29,18 +30,9 @@ function logStartFacts(run: Run): void {
   }
 }
 
-/**
- * Whether the quiet install begun by the last quit still runs. Its test on
- * update-on-quit.json joins with the update policy; until then no quit has
- * ever started one, so none is running.
- */
-function quietInstallStillRunning(_run: Run): boolean {
-  return false;
-}
-
 /** 3. Steps aside while the last quit's quiet install still runs; true when it did. */
 async function stepAsideForQuietInstall(run: Run): Promise<boolean> {
-  if (!quietInstallStillRunning(run)) return false;
+  if (!quitInstallStillRunning(run)) return false;
   const { log, platform, APP_NAME } = run.facts;
   log("opened while the update from the last quit is still installing: stepping aside");
   try {
@@ -103,6 +95,9 @@ function startModeOffers(run: Run): void {
   }
 }
 
+/** Hosted mode's run plan, as far as the updater reads it: no code folder. */
+const HOSTED_PLAN = Object.freeze({ sourceRoot: null });
+
 export async function readySequence(run: Run): Promise<void> {
   setIdentity(run);
   logStartFacts(run);
@@ -116,6 +111,7 @@ export async function readySequence(run: Run): Promise<void> {
   setUpTray(run); // 10
   startMoveFromOldNames(run); // 11
   startModeOffers(run);
-  // 14. Hosted mode: the hosted window (hosted/) and the updater (updates/); no server runs.
+  // 14. Hosted mode: the hosted window started with the main window; the updater now; no server runs.
+  if (run.facts.mode !== "local") maybeStartUpdater(run, HOSTED_PLAN);
   // 15. Local mode: the team server's boot (local/), which starts the updater when it ends.
 }

@@ -19,6 +19,7 @@ import { createLog, lateLog, rotateLog } from "./log";
 import { dataFolderFor, runPaths } from "./paths";
 import { createQuitSequence } from "./quit";
 import { addPlaceQuitSteps } from "./quit-steps";
+import { addUpdateQuitSteps } from "../updates/quit-install";
 import { readySequence } from "./ready";
 import { HIDDEN_ARG } from "../tray/login";
 
@@ -119,6 +120,7 @@ function listenForLifecycle(run: Run): void {
   const { app } = run.facts.platform;
   app.onSecondInstance((argv) => onSecondLaunch(run, argv));
   addPlaceQuitSteps(run);
+  addUpdateQuitSteps(run);
   addHostedQuitStep(run);
   app.onBeforeQuit(createQuitSequence(run));
   app.onWindowAllClosed(() => {

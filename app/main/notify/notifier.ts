@@ -18,13 +18,14 @@ import {
 } from "../../shell-rules";
 import { createNoteMemory } from "../../team-notes";
 import type { Run } from "../run";
+import { updateAsked } from "../updates";
 import { shortVersion } from "../window/desktop-calls";
 import { showWindow } from "../window/main-window";
 import { notifySupported, readNotifyPrefs, saveNotifyPrefs } from "./prefs";
 import { showNote, type NoteToShow } from "./show";
 import { sendTestNote } from "./test-alert";
 
-type NotifyRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers">;
+type NotifyRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
 
 export const EARLY_CLICK_LINE = "[one window] a notification was clicked before the hosted window was there";
 export const UPDATE_NOTICE_LINE = "update ready: notifying";
@@ -195,10 +196,9 @@ export function createNotifier(run: NotifyRun): Notifier {
         body: `${APP_NAME} has an update. Click to update and restart.`,
         onClick: () => {
           showWindow(run);
-          const asked = run.places.updater?.updateAsked;
-          if (!asked) return;
+          if (!run.places.updater) return;
           Promise.resolve()
-            .then(() => asked.call(run.places.updater))
+            .then(() => updateAsked(run))
             .catch((error: unknown) => log("update and restart failed", error));
         },
       });

@@ -56,7 +56,7 @@ async function box(run: Pick<Run, "facts" | "win">, message: string, detail: str
 }
 
 export async function sendTestNote(
-  run: Pick<Run, "facts" | "flags" | "win" | "places" | "timers">,
+  run: Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">,
   how: { show(note: NoteToShow): void; setNotifyOn(on: boolean): void },
 ): Promise<void> {
   const { APP_NAME, log } = run.facts;

@@ -8,6 +8,7 @@ import type { Mode } from "../../one-window-rules/modes";
 import type { ShellTray } from "../../platform/contract";
 import { isRecord } from "../../plain";
 import type { Run } from "../run";
+import { checkForUpdatesFromTray, updateAsked } from "../updates";
 import { showWindow } from "../window/main-window";
 import { forgetCloseChoice, onWindowClose, quitAsked, readCloseChoice } from "./close";
 import { loginItemState, setLoginItem } from "./login";
@@ -18,7 +19,7 @@ export { CLOSE_CHOICE_FILE, TRAY_HINT_FILE } from "./close";
 export { HIDDEN_ARG, loginItemState, setLoginItem } from "./login";
 export { showWindow };
 
-type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers">;
+type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
 
 /** A reading that fails counts as its default. */
 function read<T>(fn: () => T, fallback: T): T {
@@ -48,7 +49,7 @@ export function trayMenuState(run: TrayRun): TrayMenuState {
     hosted: run.places.oneWindowApp !== null || mode !== "local",
     update: updater ? read(() => readyLabel(updater.snapshot()), null) : null,
     updater: updater !== null,
-    checking: read(() => updater?.trayChecking?.() === true, false),
+    checking: run.updates.trayChecking,
     booting: read(() => local?.booting() === true, false),
     plan: read(() => local?.plan() ?? null, null),
     alertsOn: notify ? read(() => notify.readNotifyPrefs().on === true, false) : null,
@@ -72,9 +73,9 @@ function trayActions(run: TrayRun): TrayActions {
   const rebuild = () => buildTrayMenu(run);
   return {
     open: () => safely(run, "open", () => showWindow(run)),
-    update: () => safely(run, "update and restart", () => run.places.updater?.updateAsked?.()),
+    update: () => safely(run, "update and restart", () => updateAsked(run)),
     reload: () => safely(run, "reload", () => run.places.oneWindowApp?.reload()),
-    checkFromTray: () => safely(run, "check for updates", () => run.places.updater?.checkFromTray?.()),
+    checkFromTray: () => safely(run, "check for updates", () => checkForUpdatesFromTray(run)),
     restart: (opts) => safely(run, "restart", () => run.places.local?.restartServer(opts)),
     setAlerts: (on) =>
       safely(run, "show alerts", () => {

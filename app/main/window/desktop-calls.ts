@@ -6,36 +6,19 @@ import * as path from "node:path";
 import { DESKTOP_CALLS } from "../../bridges/desktop-bridge";
 import { readJsonObject, writeJsonAtomic } from "../../state-file";
 import type { Run } from "../run";
+import { enforceRequiredUpdate, readUpdatePrefs, shortVersion, updateAsked, updateSnapshot, writeUpdatePrefs } from "../updates";
 import { captureContents } from "./capture";
 import { keepAwakeCall } from "./keep-awake";
 import { mainWindowCaller } from "./main-window";
 import { installPageCalls, type PageCall } from "./page-calls";
 
-type CallsRun = Pick<Run, "facts" | "flags" | "win" | "places">;
+type CallsRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers">;
 
-/** "<a>.<b>.0" becomes "<a>.<b>"; any other text stays. */
-export function shortVersion(v: string): string {
-  const parts = v.split(".");
-  if (parts.length === 3 && parts[2] === "0" && parts.every((p) => /^\d+$/.test(p))) return `${parts[0]}.${parts[1]}`;
-  return v;
-}
-
-function updatesFile(run: Pick<Run, "facts">): string {
-  return path.join(run.facts.paths.dataFolder, "updates.json");
-}
+export { shortVersion };
 
 /** The automatic-updates choice: on unless the file says exactly false. */
 export function readAutoUpdates(run: Pick<Run, "facts">): boolean {
-  return readJsonObject(updatesFile(run))?.auto !== false;
-}
-
-function saveAutoUpdates(run: CallsRun, auto: boolean): void {
-  try {
-    writeJsonAtomic(updatesFile(run), { ...(readJsonObject(updatesFile(run)) ?? {}), auto });
-    run.facts.log("updates: automatic", auto ? "on" : "off");
-  } catch {
-    run.facts.log("updates: couldn't save the automatic-updates choice");
-  }
+  return readUpdatePrefs(run).auto;
 }
 
 type DesktopCall = keyof typeof DESKTOP_CALLS;
@@ -49,25 +32,27 @@ export function desktopCalls(run: CallsRun): Record<DesktopCall, PageCall> {
     answer,
   });
   return {
-    getUpdate: call("getUpdate", null, () => (places.updater ? places.updater.snapshot() : null)),
-    installUpdate: call("installUpdate", false, () => false),
+    getUpdate: call("getUpdate", null, () => updateSnapshot(run)),
+    installUpdate: call("installUpdate", false, () => updateAsked(run)),
     dismissUpdate: call("dismissUpdate", true, () => (places.updater ? places.updater.dismiss() : true)),
     updateBusy: call("updateBusy", false, ([busy]) => {
       flags.busy = busy === true;
+      // A call that starts during the countdown ends it at once.
+      if (flags.busy && run.updates.requiredAt > 0) void enforceRequiredUpdate(run);
       return true;
     }),
     checkUpdate: call("checkUpdate", null, async () => {
       const version = facts.platform.app.version;
       if (!places.updater) return { result: "off", version, label: shortVersion(version) };
       try {
-        return await places.updater.checkOnRequest();
+        return await places.updater.check(true);
       } catch (error) {
         return { result: "error", message: error instanceof Error ? error.message : String(error) };
       }
     }),
     autoUpdate: call("autoUpdate", null, (args) => {
-      if (args.length > 0 && typeof args[0] === "boolean") saveAutoUpdates(run, args[0]);
-      return { auto: readAutoUpdates(run), available: places.updater !== null };
+      if (args.length > 0 && typeof args[0] === "boolean") writeUpdatePrefs(run, { auto: args[0] });
+      return { auto: readUpdatePrefs(run).auto, available: places.updater !== null };
     }),
     keepAwake: call("keepAwake", null, (args) => keepAwakeCall(run, args.length > 0 ? args[0] : undefined)),
     showHandsTour: call("showHandsTour", false, () => {

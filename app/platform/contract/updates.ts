@@ -19,6 +19,12 @@ export interface UpdateClientSettings {
   fullChangelog: boolean;
   /** A generic feed address and channel in place of the packed one. */
   feed?: { url: string; channel: string };
+  /**
+   * Where the system checks installers' code signatures (Windows): a
+   * downloaded installer must be signed by one of these publishers, or it
+   * is refused like one whose hash differs from the feed's.
+   */
+  publisherNames?: string[];
   logger: UpdateLogger;
 }
 

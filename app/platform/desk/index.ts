@@ -28,7 +28,7 @@ export { DeskProcesses, ScriptedChild, type Script, type ScriptedProgram, type S
 export { DeskSession } from "./session";
 export { DeskShortcuts, type DeskShortcut } from "./shortcuts";
 export { findChromium, type DeskSnapshotOptions, type DeskSnapshots } from "./snapshots";
-export { DeskUpdateClient, type DeskInstall, type DeskUpdateStep } from "./updates";
+export { DeskUpdateClient, deskSignerOf, isNewer, parseFeedDescription, type DeskInstall, type DeskUpdateStep, type FeedDescription, type FeedGet } from "./updates";
 export { createTestClock, type TestClock } from "./clock";
 
 /** Everything a test can look at and do on the desk. */
@@ -89,7 +89,10 @@ export function createDesk(options: DeskOptions = {}): Desk {
     sessionFor,
     options.loadFrames === true,
   );
-  const updates = options.noUpdateClient ? null : new DeskUpdateClient(() => app.version, () => app.quit());
+  const updates = options.noUpdateClient ? null : new DeskUpdateClient(() => app.version, () => app.quit(), app.os);
+  if (updates && options.liveUpdateFeed) {
+    updates.liveFeed = (url, onData) => network.exchange(url, { method: "GET", headers: {}, onData });
+  }
   const shortcuts = app.os === "win32" ? new DeskShortcuts() : null;
   const snapshots = options.snapshots ? startSnapshots(pages, network, clock, options.snapshots) : null;
 

@@ -21,6 +21,8 @@ export interface ExchangeOptions {
   headers: Record<string, string>;
   body?: string | Buffer;
   signal?: AbortSignal;
+  /** Hears the answer's body arrive: bytes so far, and the whole length when the answer says it (else 0). */
+  onData?: (received: number, total: number) => void;
 }
 
 /** A failure the engine names by its network error code. */
@@ -81,7 +83,13 @@ export class DeskNetwork {
       req.end(body);
     });
     const chunks: Buffer[] = [];
-    for await (const chunk of res) chunks.push(chunk as Buffer);
+    const total = Number(res.headers["content-length"] ?? 0) || 0;
+    let received = 0;
+    for await (const chunk of res) {
+      chunks.push(chunk as Buffer);
+      received += (chunk as Buffer).length;
+      options.onData?.(received, total);
+    }
     const flat: Record<string, string> = {};
     for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) flat[k] = Array.isArray(v) ? v.join(", ") : v;
     return {

@@ -57,6 +57,8 @@ export interface DeskOptions {
   openedAtLogin?: boolean;
   /** This copy's build has no update client. */
   noUpdateClient?: boolean;
+  /** The update client reads a configured feed over the desk's network instead of its script. */
+  liveUpdateFeed?: boolean;
   /**
    * A loaded page's frames ask for their addresses, as a browser's would
    * (their documents are never loaded). Off unless set: tests ask for frames

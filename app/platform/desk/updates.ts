@@ -1,8 +1,101 @@
-// A scripted update client: a test says what the next checks find, raises
-// the client's events itself, and sees every install asked for.
+// The desk's update client. Scripted by default: a test says what the next
+// checks find, raises the client's events itself, and sees every install
+// asked for. With a live feed it reads a generic feed over the desk's
+// network as the real client does: the channel's description file, the
+// newer version's file downloaded with its progress, then verified against
+// the feed's sha512 (and, on a Windows desk, against its publisher) before
+// it counts as downloaded. An install is recorded, never run.
 
+import { createHash } from "node:crypto";
 import type { UpdateClient, UpdateClientEvents, UpdateClientSettings, UpdateInfo, UpdateLogger } from "../contract";
 import { Emitter } from "./emitter";
+
+/** How the live feed reads an address: the whole body, with its progress. */
+export type FeedGet = (url: string, onData: (received: number, total: number) => void) => Promise<{ status: number; body: Buffer }>;
+
+/** A channel description file's fields (the subset a generic feed's file carries). */
+export interface FeedDescription {
+  version: string;
+  path: string;
+  sha512: string;
+  size: number;
+  releaseNotes?: string;
+  releaseDate?: string;
+}
+
+function unquote(v: string): string {
+  const t = v.trim();
+  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) {
+    try {
+      return String(JSON.parse(t));
+    } catch {
+      return t.slice(1, -1);
+    }
+  }
+  if (t.length >= 2 && t.startsWith("'") && t.endsWith("'")) return t.slice(1, -1).replace(/''/g, "'");
+  return t;
+}
+
+/** Reads a channel file: top-level "key: value" lines and the first entry of its files list. */
+export function parseFeedDescription(text: string): FeedDescription {
+  const top: Record<string, string> = {};
+  const file: Record<string, string> = {};
+  let inFiles = false;
+  let firstFileDone = false;
+  let sawFile = false;
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === "" || line.trim().startsWith("#")) continue;
+    const indented = /^\s/.test(line);
+    if (!indented) {
+      inFiles = false;
+      const m = /^([A-Za-z0-9_]+):\s*(.*)$/.exec(line);
+      if (!m) continue;
+      if (m[1] === "files" && m[2].trim() === "") inFiles = true;
+      else top[m[1]] = unquote(m[2]);
+      continue;
+    }
+    if (!inFiles || firstFileDone) continue;
+    const entry = /^\s*(-\s+)?([A-Za-z0-9_]+):\s*(.*)$/.exec(line);
+    if (!entry) continue;
+    if (entry[1]) {
+      if (sawFile) {
+        firstFileDone = true;
+        continue;
+      }
+      sawFile = true;
+    }
+    file[entry[2]] = unquote(entry[3]);
+  }
+  const version = top.version ?? "";
+  const path = file.url ?? top.path ?? "";
+  const sha512 = file.sha512 ?? top.sha512 ?? "";
+  if (!version || !path || !sha512) throw new Error("Cannot parse update info: version, path and sha512 are required");
+  return {
+    version,
+    path,
+    sha512,
+    size: Number(file.size ?? 0) || 0,
+    ...(top.releaseNotes !== undefined ? { releaseNotes: top.releaseNotes } : {}),
+    ...(top.releaseDate !== undefined ? { releaseDate: top.releaseDate } : {}),
+  };
+}
+
+/** Whether version a is newer than b (numbers of "x.y.z"; a pre-release tail is ignored). */
+export function isNewer(a: string, b: string): boolean {
+  const nums = (v: string) => v.split("-")[0].split(".").map((p) => Number.parseInt(p, 10) || 0);
+  const [x, y] = [nums(a), nums(b)];
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+/** The stand-in of a code signature in a desk installer: its "signed-by:" line. */
+export function deskSignerOf(file: Buffer): string | null {
+  const m = /^signed-by: (.+)$/m.exec(file.subarray(0, 4096).toString("utf8"));
+  return m ? m[1].trim() : null;
+}
 
 /** One thing a scripted check does, in order. */
 export type DeskUpdateStep =
@@ -34,10 +127,17 @@ export class DeskUpdateClient implements UpdateClient {
   downloaded: string | null = null;
   /** Whether the client offers `install` (some systems' clients don't). */
   hasInstall = true;
+  /** Reads a configured feed for real instead of the script (a headless run against a stand-in feed). */
+  liveFeed: FeedGet | null = null;
+  /** The bytes of the version downloaded and verified (live feed only). */
+  downloadedFile: Buffer | null = null;
+  /** Resolves when the live feed's download in progress has ended. */
+  downloading: Promise<void> | null = null;
 
   constructor(
     private readonly currentVersion: () => string,
     private readonly quitApp: () => void,
+    private readonly os: string = process.platform,
   ) {}
 
   configure(settings: UpdateClientSettings): void {
@@ -91,6 +191,8 @@ export class DeskUpdateClient implements UpdateClient {
   }
 
   async check(): Promise<unknown> {
+    const feed = this.settings?.feed;
+    if (this.liveFeed && feed) return this.checkFeed(this.liveFeed, feed);
     this.checks++;
     this.say("info", "Checking for update");
     this.events.emit("checking-for-update");
@@ -106,12 +208,85 @@ export class DeskUpdateClient implements UpdateClient {
     return { steps: steps.length };
   }
 
+  private fail(error: Error): never {
+    this.events.emit("error", error);
+    throw error;
+  }
+
+  /** One check of a generic feed, as the real client makes it; the download goes on after it. */
+  private async checkFeed(get: FeedGet, feed: { url: string; channel: string }): Promise<unknown> {
+    this.checks++;
+    this.say("info", "Checking for update");
+    this.events.emit("checking-for-update");
+    const base = feed.url.endsWith("/") ? feed.url : `${feed.url}/`;
+    const channelFile = new URL(`${feed.channel}.yml`, base).href;
+    let description: FeedDescription;
+    try {
+      const answer = await get(channelFile, () => undefined);
+      if (answer.status !== 200) throw new Error(`Cannot find channel "${feed.channel}.yml" update info: HTTP ${answer.status}`);
+      description = parseFeedDescription(answer.body.toString("utf8"));
+    } catch (error) {
+      return this.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+    const current = this.currentVersion();
+    if (!isNewer(description.version, current)) {
+      this.say("info", `Update for version ${current} is not available (latest version: ${description.version})`);
+      this.events.emit("update-not-available", { version: description.version });
+      return { updateInfo: description };
+    }
+    this.say("info", `Found version ${description.version} (url: ${description.path})`);
+    const info = this.info(description.version, description.releaseNotes);
+    this.events.emit("update-available", info);
+    if (this.settings?.autoDownload !== false && this.downloaded !== description.version && !this.downloading) {
+      this.downloading = this.download(get, base, description, info).finally(() => (this.downloading = null));
+    }
+    return { updateInfo: description };
+  }
+
+  private async download(get: FeedGet, base: string, description: FeedDescription, info: UpdateInfo): Promise<void> {
+    const url = new URL(description.path, base).href;
+    this.say("info", `Downloading update from ${url}`);
+    try {
+      const answer = await get(url, (received, total) => {
+        const whole = total || description.size || received;
+        this.events.emit("download-progress", {
+          percent: whole > 0 ? (received / whole) * 100 : 0,
+          bytesPerSecond: 0,
+          transferred: received,
+          total: whole,
+        });
+      });
+      if (answer.status !== 200) throw new Error(`Cannot download "${url}", status ${answer.status}`);
+      const actual = createHash("sha512").update(answer.body).digest("base64");
+      if (actual !== description.sha512) {
+        throw new Error(`sha512 checksum mismatch, expected ${description.sha512}, got ${actual}`);
+      }
+      const publishers = this.settings?.publisherNames;
+      if (this.os === "win32" && publishers && publishers.length > 0) {
+        const signer = deskSignerOf(answer.body);
+        if (signer === null || !publishers.includes(signer)) {
+          throw new Error(
+            `New version ${description.version} is not signed by the application owner: ${signer === null ? "no signature" : `signed by ${signer}`}`,
+          );
+        }
+      }
+      this.downloadedFile = answer.body;
+      this.downloaded = description.version;
+      this.say("info", `New version ${description.version} has been downloaded`);
+      this.events.emit("update-downloaded", info);
+    } catch (error) {
+      this.downloadedFile = null;
+      this.events.emit("error", error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
   quitAndInstall(silent: boolean, runAfter: boolean): void {
     if (this.downloaded === null) {
       this.say("warn", "No update available, can't quit and install");
       return;
     }
     this.installs.push({ how: "quit-and-install", silent, runAfter, version: this.downloaded });
+    this.say("info", `(desk) the installer of ${this.downloaded} is recorded, not run (${silent ? "silent" : "with its pages"}, ${runAfter ? "reopens" : "no reopen"})`);
     this.downloaded = null;
     this.quitApp();
   }
@@ -119,6 +294,7 @@ export class DeskUpdateClient implements UpdateClient {
   install(silent: boolean, runAfter: boolean): boolean {
     if (!this.hasInstall || this.downloaded === null) return false;
     this.installs.push({ how: "install", silent, runAfter, version: this.downloaded });
+    this.say("info", `(desk) the installer of ${this.downloaded} is recorded, not run (${silent ? "silent" : "with its pages"}, ${runAfter ? "reopens" : "no reopen"})`);
     this.downloaded = null;
     return true;
   }

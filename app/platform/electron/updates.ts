@@ -3,6 +3,22 @@
 
 import type { UpdateClient } from "../contract";
 
+type SignatureCheck = (publisherNames: string[], file: string) => Promise<string | null>;
+
+/**
+ * The Windows client checks an installer's code signature only against a
+ * publisher named in the packed update settings, and skips the check when
+ * none is named there. Here the check always runs, against the brand's
+ * publishers, before a download counts as ready. Other systems' clients
+ * have no such check (the feed's sha512 is theirs).
+ */
+function requirePublisher(autoUpdater: object, names: readonly string[]): void {
+  const nsis = autoUpdater as { verifySignature?: (file: string) => Promise<string | null>; verifyUpdateCodeSignature?: SignatureCheck };
+  const verify = nsis.verifyUpdateCodeSignature;
+  if (typeof nsis.verifySignature !== "function" || typeof verify !== "function") return;
+  nsis.verifySignature = (file: string) => verify([...names], file);
+}
+
 /** The update client; null when this copy's build doesn't carry it. */
 export function updateClient(): UpdateClient | null {
   let autoUpdater: import("electron-updater").AppUpdater;
@@ -22,6 +38,7 @@ export function updateClient(): UpdateClient | null {
       autoUpdater.allowPrerelease = s.allowPrerelease;
       autoUpdater.fullChangelog = s.fullChangelog;
       if (s.feed) autoUpdater.setFeedURL({ provider: "generic", url: s.feed.url, channel: s.feed.channel });
+      if (s.publisherNames && s.publisherNames.length > 0) requirePublisher(autoUpdater, s.publisherNames);
       autoUpdater.logger = {
         info: (m?: unknown) => s.logger.info(text(m)),
         warn: (m?: unknown) => s.logger.warn(text(m)),

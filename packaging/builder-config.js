@@ -1,0 +1,60 @@
+// The packaging settings for electron-builder, one set per brand and
+// edition: an NSIS installer for Windows, a dmg for the Mac, an AppImage
+// for Linux; the brand file, the edition file, the brand's assets and (full
+// edition only) the built-in team server under the resources folder
+// "vornell"; and a generic feed on the brand's update host whose channel
+// file the updater reads ("latest" for full, "slim" for slim). The Windows
+// installers name the brand's publisher, so the updater can require that
+// signature on what it downloads.
+"use strict";
+const path = require("node:path");
+
+/** The resources folder that holds what the build packs beside the program. */
+const PACKED_FOLDER = "vornell";
+
+/** The pinned electron-builder that `npm run dist` runs. */
+const ELECTRON_BUILDER = "electron-builder@26.0.12";
+
+/** Where `npm run dist` stages a brand's and edition's packed folder. */
+function stageDir(root, brandId, edition) {
+  return path.join(root, ".tmp", "dist", `${brandId}-${edition}`);
+}
+
+/**
+ * The settings for one brand record (as in brands/<id>.json, with
+ * `hosts.updates`) and one edition ("full" or "slim").
+ */
+function builderConfig({ root, brand, edition, version }) {
+  const slim = edition === "slim";
+  const channel = slim ? "slim" : "latest";
+  const host = (brand.hosts && brand.hosts.updates) || "updates.marrowick.com";
+  const exe = brand.executableName;
+  const icons = brand.id === "marrowick" ? path.join(root, "app", "assets") : path.join(root, "brand", brand.id, "desktop");
+  const tail = `${slim ? "Slim-" : ""}${version}`;
+  return {
+    appId: brand.appId,
+    productName: brand.name,
+    executableName: exe,
+    copyright: brand.publisherName,
+    directories: { output: path.join(root, "release", `${brand.id}-${edition}`) },
+    files: ["dist/app/**/*", "!dist/app/**/*.map", "package.json"],
+    extraResources: [{ from: path.join(stageDir(root, brand.id, edition), PACKED_FOLDER), to: PACKED_FOLDER }],
+    win: {
+      target: [{ target: "nsis", arch: ["x64"] }],
+      icon: path.join(icons, "icon.ico"),
+      signtoolOptions: { publisherName: [brand.publisherName] },
+    },
+    nsis: {
+      oneClick: true,
+      perMachine: false,
+      artifactName: `${exe}-Setup-${tail}.\${ext}`,
+    },
+    mac: { target: [{ target: "dmg" }], icon: path.join(icons, "icon.png") },
+    dmg: { artifactName: `${exe}-${tail}.\${ext}` },
+    linux: { target: [{ target: "AppImage" }], icon: path.join(icons, "icon.png"), category: "Office" },
+    appImage: { artifactName: `${exe}-${tail}.\${ext}` },
+    publish: [{ provider: "generic", url: `https://${host}/`, channel }],
+  };
+}
+
+module.exports = { PACKED_FOLDER, ELECTRON_BUILDER, builderConfig, stageDir };

@@ -1,0 +1,50 @@
+// The packaging settings' shape for both brands and both editions (the
+// build itself needs Electron's binary and cannot run here).
+
+import * as fs from "node:fs";
+import { createRequire } from "node:module";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { PACKED_FOLDER as APP_PACKED_FOLDER } from "../app/brand";
+
+const ROOT = path.join(__dirname, "..");
+const req = createRequire(__filename);
+const packaging = req(path.join(ROOT, "packaging", "builder-config.js")) as {
+  PACKED_FOLDER: string;
+  ELECTRON_BUILDER: string;
+  builderConfig(given: { root: string; brand: unknown; edition: string; version: string }): Record<string, any>;
+  stageDir(root: string, brandId: string, edition: string): string;
+};
+
+function brandFile(id: string): Record<string, any> {
+  return JSON.parse(fs.readFileSync(path.join(ROOT, "brands", `${id}.json`), "utf8"));
+}
+
+describe("the packaging settings", () => {
+  it.each([
+    ["marrowick", "full", "latest", "MARROWICK-Setup-1.2.0.${ext}"],
+    ["marrowick", "slim", "slim", "MARROWICK-Setup-Slim-1.2.0.${ext}"],
+    ["vornell", "full", "latest", "Vornell-Setup-1.2.0.${ext}"],
+    ["vornell", "slim", "slim", "Vornell-Setup-Slim-1.2.0.${ext}"],
+  ])("%s %s: installers for every system, the %s channel on the brand's host, the packed folder", (id, edition, channel, installer) => {
+    const brand = brandFile(id);
+    const c = packaging.builderConfig({ root: ROOT, brand, edition, version: "1.2.0" });
+    expect(c.appId).toBe(brand.appId);
+    expect(c.productName).toBe(brand.name);
+    expect(c.win.target.map((t: { target: string }) => t.target)).toEqual(["nsis"]);
+    expect(c.mac.target.map((t: { target: string }) => t.target)).toEqual(["dmg"]);
+    expect(c.linux.target.map((t: { target: string }) => t.target)).toEqual(["AppImage"]);
+    expect(c.nsis.artifactName).toBe(installer);
+    expect(c.publish).toEqual([{ provider: "generic", url: `https://${brand.hosts.updates}/`, channel }]);
+    expect(c.win.signtoolOptions.publisherName).toEqual([brand.publisherName]);
+    expect(c.extraResources).toEqual([{ from: path.join(packaging.stageDir(ROOT, id, edition), "vornell"), to: "vornell" }]);
+    for (const icon of [c.win.icon, c.mac.icon, c.linux.icon]) expect(fs.existsSync(icon)).toBe(true);
+  });
+
+  it("packs into the folder the program reads, with a pinned builder", () => {
+    expect(packaging.PACKED_FOLDER).toBe(APP_PACKED_FOLDER);
+    expect(packaging.ELECTRON_BUILDER).toMatch(/^electron-builder@\d+\.\d+\.\d+$/);
+    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
+    expect(pkg.scripts.dist).toBe("node scripts/dist.js");
+  });
+});
