@@ -48,6 +48,7 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBri
     bridge,
     stopAll: () => bridge.stopAll(),
     endTakeover: () => bridge.endTakeover(),
+    takeoverBusy: () => bridge.takeoverBusy(),
     close: () => void bridge.close(),
   };
   return bridge;

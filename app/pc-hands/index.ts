@@ -104,6 +104,8 @@ export interface Hands {
   state(): HandsState;
   /** Whether the loop runs (from `start` until `stop`). */
   running(): boolean;
+  /** A job of the team's is being done here right now. */
+  jobUnderWay(): boolean;
 }
 
 interface Reply {
@@ -136,6 +138,8 @@ export function createHands(deps: HandsDeps): Hands {
   let current: HandsState = "off";
   let backoff = 0;
   let inFlight: AbortController | null = null;
+  /** Jobs being done now. */
+  let jobs = 0;
   let loop: Promise<void> = Promise.resolve();
   const sleepers = new Set<() => void>();
 
@@ -308,6 +312,15 @@ export function createHands(deps: HandsDeps): Hands {
   // ------------------------------------------------------------ a job
 
   async function doJob(job: JobWire, address: string, handsKey: string, mine: number): Promise<void> {
+    jobs++;
+    try {
+      await doJobNow(job, address, handsKey, mine);
+    } finally {
+      jobs--;
+    }
+  }
+
+  async function doJobNow(job: JobWire, address: string, handsKey: string, mine: number): Promise<void> {
     const op = job.op;
     const name =
       typeof op === "string" ? op : typeof op === "number" || typeof op === "boolean" ? String(op) : op == null ? "" : "[not a name]";
@@ -473,5 +486,6 @@ export function createHands(deps: HandsDeps): Hands {
     state: () => current,
 
     running: () => running,
+    jobUnderWay: () => jobs > 0,
   };
 }
