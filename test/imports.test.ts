@@ -25,6 +25,7 @@ export const RULE_MODULES: readonly string[] = [
   "shell-rules",
   "pc-classify",
   "source-mode",
+  "local-rules",
   "contracts",
   "plain",
   "types",
