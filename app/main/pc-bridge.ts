@@ -4,6 +4,13 @@
 import { createPcBridge, everydayFolders, type PcBridge } from "../pc-bridge";
 import type { Run } from "./run";
 
+const made = new WeakMap<object, PcBridge>();
+
+/** The run's bridge: the one made last for this run, else a new one. */
+export function runBridge(run: Pick<Run, "facts" | "win" | "places">): PcBridge {
+  return made.get(run.places) ?? makeRunBridge(run);
+}
+
 /** Makes the run's bridge; hosted mode also shares the everyday folders. */
 export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBridge {
   const { platform } = run.facts;
@@ -24,5 +31,6 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBri
     knownFolders: hosted ? everydayFolders(platform.app) : undefined,
   });
   run.places.pcBridge = { stopAll: () => bridge.stopAll(), close: () => void bridge.close() };
+  made.set(run.places, bridge);
   return bridge;
 }

@@ -5,7 +5,9 @@
 // null, each step takes its absent path.
 
 import type { Brand } from "../brand";
+import type { HealthRecord } from "../contracts/team-server";
 import type { Edition } from "../edition";
+import type { RunPlan } from "../local-rules";
 import type { OneWindow } from "../one-window-app";
 import type { Mode } from "../one-window-rules/modes";
 import type { Platform, ShellWindow, TimerHandle } from "../platform/contract";
@@ -106,6 +108,21 @@ export interface HostedLayerPlace extends HostedLayer {
   started: boolean;
 }
 
+/** What the rest of the run asks of local mode's team server (tray, quit and update questions). */
+export interface LocalPlace {
+  /** Restarts the team server ("Restart my team" passes `force`); a restart while one runs is dropped. */
+  restartServer(opts?: { checkUpdates?: boolean; force?: boolean }): Promise<void>;
+  /** A boot runs (the tray's restart and update items are disabled meanwhile). */
+  booting(): boolean;
+  restarting(): boolean;
+  /** The health record of the server on the current port, or null. */
+  healthNow(): Promise<HealthRecord | null>;
+  /** Teammates at work on the current server; 0 while the web app is not showing or when it cannot tell. */
+  workingNow(): Promise<number>;
+  /** Runs after every boot ends (the updater's start, which decides once per run). */
+  afterBoot: (() => void) | null;
+}
+
 /** The subsystems' places. */
 export interface RunPlaces {
   updater: UpdaterPlace | null;
@@ -130,6 +147,10 @@ export interface RunPlaces {
   onWindowClose: ((win: ShellWindow) => void) | null;
   /** The reopen step of the local boot (retry after an error, restart for newer code). */
   onReopen: (() => void) | null;
+  /** Local mode's team server. */
+  local: LocalPlace | null;
+  /** Where the team server runs from: every local boot's plan, or hosted mode's plan made at start; none before. */
+  runPlan: RunPlan | null;
 }
 
 export interface Run {
@@ -173,6 +194,8 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       modeChoice: null,
       onWindowClose: null,
       onReopen: null,
+      local: null,
+      runPlan: null,
     },
     quitSteps: [],
     timers: new Set(),

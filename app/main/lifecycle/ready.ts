@@ -1,6 +1,7 @@
 // The ready sequence: once the shell is ready, the steps that bring up
 // every other subsystem, in their order.
 
+import { bootLocal, planHostedRun } from "../local";
 import { createWindow } from "../window/main-window";
 import { applyKeepAwake, readAwakePref } from "../window/keep-awake";
 import { setupPermissions } from "../window/permissions";
@@ -112,5 +113,10 @@ export async function readySequence(run: Run): Promise<void> {
   // 10. The tray joins here (tray/), 11. the move from old names (moves/).
   startModeOffers(run);
   // 14. Hosted mode: the hosted window (hosted/) and the updater (updates/); no server runs.
-  // 15. Local mode: the team server's boot (local/), which starts the updater when it ends.
+  // 15. Local mode: the team server's boot, which starts the updater when it ends.
+  if (run.facts.mode === "local") {
+    void bootLocal(run).catch((error: unknown) => run.facts.log("boot failed", error));
+  } else {
+    planHostedRun(run);
+  }
 }
