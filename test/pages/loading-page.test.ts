@@ -203,11 +203,7 @@ describe.skipIf(!executable)("the loading page in Chromium", () => {
     expect(await steps(page)).toEqual([]);
   });
 
-  it.each([
-    [false, "refused"],
-    ["throw", "failed"],
-    ["missing", "missing"],
-  ] as const)("Copy details says it couldn't when the copy is %s", async (copies) => {
+  it.each([[false], ["throw"], ["missing"]] as const)("Copy details says it couldn't when the copy is %s", async (copies) => {
     const { page } = await open({ copies });
     await push(page, "error", { ...CARD, title: "" });
     expect(await text(page, "#title")).toBe("Something went wrong.");
