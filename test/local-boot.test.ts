@@ -10,6 +10,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LOADING_CALLS } from "../app/bridges/desktop-bridge";
 import { freePort, pump, startLocal } from "./helpers/local";
+import { showWindow } from "../app/main/window/main-window";
 import type { Run } from "./helpers/run";
 import type { DeskPage } from "../app/platform/desk";
 
@@ -78,6 +79,21 @@ describe("local mode's boot, for real against the stand-in", () => {
     await expect(fetch(`http://127.0.0.1:${run.port}/api/health`)).rejects.toThrow();
     const closing = fs.readFileSync(path.join(run.state.facts.paths.logsDir, "server.log"), "utf8").trim().split("\n").pop();
     expect(closing).toMatch(/^===== server exited code=\S+ signal=\S+ =====$/);
+  });
+
+  it("a window made again while the web app showed loads the app; the loading calls answer only the loading page", async () => {
+    const run = await boot();
+    await pump(run, appShows(run));
+    expect(await run.desk.pages.call(win(run).page as unknown as DeskPage, LOADING_CALLS.history, [])).toBeNull();
+    run.state.flags.pendingDeepLink = "/import/abc";
+    win(run).destroy();
+    showWindow(run.state);
+    await pump(run, () => win(run).page.getURL() !== "");
+    expect(win(run).page.getURL()).toBe(`http://localhost:${run.port}/import/abc`);
+    const other = run.desk.pages.create({ width: 400, height: 300, bridge: "desktop" });
+    await other.page.loadFile(path.join(run.state.facts.paths.pagesDir, "loading.html"));
+    expect(await run.desk.pages.call(other.page as unknown as DeskPage, LOADING_CALLS.copyDetails, ["x"])).toBe(false);
+    expect(run.desk.clipboardText.value).not.toBe("x");
   });
 
   it("a Start over exit (code 0 with .restart-requested) restarts the server", async () => {
