@@ -337,7 +337,8 @@ export class LineTail {
 
   push(chunk: string | Uint8Array): void {
     const text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
-    const joined = (this.partial + text).replace(ESCAPES, "");
+    const whole = this.partial + text;
+    const joined = whole.includes("\u001b") ? whole.replace(ESCAPES, "") : whole;
     const pieces = joined.split(/\r\n|\n|\r/);
     this.partial = pieces.pop() ?? "";
     for (const piece of pieces) this.add(piece);
@@ -349,10 +350,11 @@ export class LineTail {
   }
 
   private add(raw: string): void {
-    const line = raw.replace(/\s+$/, "");
+    const line = raw.trimEnd();
     if (line === "") return;
     this.lines.push(line);
-    if (this.lines.length > this.max) this.lines.splice(0, this.lines.length - this.max);
+    // Dropped in batches: the list holds at most twice `max`, and only its last `max` count.
+    if (this.lines.length > 2 * this.max) this.lines.splice(0, this.lines.length - this.max);
     if (this.onLine) {
       try {
         this.onLine(line);
@@ -371,7 +373,8 @@ export class LineTail {
 
   /** The last `n` lines, the pending partial counted as the newest when it is not blank. */
   last(n = 30): string[] {
-    const all = this.partial.trim() === "" ? this.lines : [...this.lines, this.partial.replace(/\s+$/, "")];
+    const kept = this.lines.length > this.max ? this.lines.slice(-this.max) : this.lines;
+    const all = this.partial.trim() === "" ? kept : [...kept, this.partial.trimEnd()];
     return n <= 0 ? [] : all.slice(-n);
   }
 
