@@ -167,4 +167,8 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
   void desk.ready();
 }
 
-if (require.main === module) runHeadless(process.argv.includes("--why") ? "asked for" : "no Electron binary is installed here");
+if (require.main === module) {
+  // `npm start`: pictures of the window as it changes (the loading page, then the web app), where Chromium is installed.
+  const pictures = path.join(__dirname, "..", "..", ".tmp", "start", "pictures");
+  runHeadless(process.argv.includes("--why") ? "asked for" : "no Electron binary is installed here", { pictures });
+}

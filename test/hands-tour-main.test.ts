@@ -189,7 +189,8 @@ describe("the walkthrough window", () => {
   });
 
   it("made while the main window is hidden (a start at login), it waits, and shows with the main window's first show", async () => {
-    const r = await rig({ argv: ["desk", "x", "--hidden"] });
+    // hosted mode: no local boot whose error card would bring the window forward first
+    const r = await rig({ argv: ["desk", "x", "--hidden"], env: { VORNELL_APP_MODE: "marrowick" } });
     expect(r.main().isVisible()).toBe(false);
     r.check();
     await r.desk.settle();

@@ -25,6 +25,7 @@ export const RULE_MODULES: readonly string[] = [
   "pc-classify",
   "pc-mouse-rules",
   "source-mode",
+  "local-rules",
   "contracts",
   "plain",
   "types",

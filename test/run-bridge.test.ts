@@ -51,14 +51,16 @@ describe("the run's computer bridge on the desk", () => {
       exitCode: 0,
       shell: "sh",
     });
-    expect(desk.processes.calls[0]).toMatchObject({
+    // (the local boot's own children, such as the runtime's version probe, are not the bridge's)
+    const shellCalls = () => desk.processes.calls.filter((c) => c.file === "/bin/sh");
+    expect(shellCalls()[0]).toMatchObject({
       file: "/bin/sh",
       args: ["-c", "echo real"],
       options: { cwd: fs.realpathSync(shared), group: true, hidden: true, stdin: "ignore" },
     });
 
     const running = bridge.handle({ op: "run", args: { command: "forever" }, roots: [shared] });
-    for (let i = 0; i < 200 && desk.processes.calls.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 200 && shellCalls().length < 2; i++) await new Promise((r) => setTimeout(r, 5));
     expect(await bridge.handle({ op: "stop" })).toEqual({ stopped: 1 });
     desk.testClock?.advance(300);
     expect(await bridge.handle({ op: "stop" })).toEqual({ stopped: 0 });

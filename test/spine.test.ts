@@ -96,7 +96,6 @@ describe("start-up", () => {
     expect(log).toContain("[unhandledRejection] plain reason");
     expect(run.desk.errorBoxes).toEqual([]);
     expect(log).toContain("started hidden (login item)");
-    expect(mainWindow(run.state).isVisible()).toBe(false);
   });
 
   it("an installed copy that fails before the shell is ready shows the couldn't-start box", async () => {

@@ -90,7 +90,14 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     },
     working: (n) => {
       run.state.flags.showingApp = true;
-      run.state.places.local = { booting: () => false, plan: () => null, restartServer: () => undefined, workingNow: () => n };
+      run.state.places.local = {
+        booting: () => false,
+        restarting: () => false,
+        restartServer: async () => undefined,
+        healthNow: async () => null,
+        workingNow: async () => n,
+        afterBoot: null,
+      };
     },
   };
   r.win().show();

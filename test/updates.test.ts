@@ -292,6 +292,10 @@ describe("the stand-in feed", () => {
       clock: "test",
     });
     run.desk.network.refuseUnrouted = false;
+    // These tests decide with a plan of their own (an installed copy's): the dev run's boot, which
+    // runs from a source folder and so keeps updates off, is set aside.
+    run.state.updates.decided = false;
+    run.state.places.updater = null;
     maybeStartUpdater(run.state, { sourceRoot: null });
     return { ...run, feed };
   }

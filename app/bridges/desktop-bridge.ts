@@ -25,11 +25,37 @@ export const DESKTOP_PUSHES = Object.freeze({
   openChat: "desktop:open-chat",
 });
 
+/** The loading page's calls. */
+export const LOADING_CALLS = Object.freeze({
+  history: "loading:history",
+  openLogs: "loading:open-logs",
+  copyDetails: "loading:copy-details",
+  retry: "loading:retry",
+  useBundled: "loading:use-bundled",
+});
+
+/** The loading page's one-way signal of its boot animation. */
+export const LOADING_SIGNALS = Object.freeze({
+  bootAnim: "loading:boot-anim",
+});
+
+/** Pushes from the program to the loading page. */
+export const LOADING_PUSHES = Object.freeze({
+  status: "loading:status",
+  error: "loading:error",
+  output: "loading:output",
+});
+
+/** The most the loading page hands the clipboard. */
+export const MAX_COPY_CHARS = 200_000;
+
 export const VERSION_ARG = "--vornell-version=";
 
 /** What the bridge needs of its shell: calls to the program and pushes from it. */
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message to the program (no answer). */
+  send?(channel: string, ...args: unknown[]): void;
   subscribe(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
@@ -43,8 +69,12 @@ export function versionFromArgv(argv: readonly string[]): string {
   return "";
 }
 
-/** Builds the frozen page object; `platform` is the runtime's own id. */
-export function buildDesktopBridge(ipc: BridgeIpc, argv: readonly string[], platform: string) {
+/**
+ * Builds the frozen page objects; `platform` is the runtime's own id and
+ * `href` the page's address: the program's own files (the loading page)
+ * also get `vornellLoading`.
+ */
+export function buildDesktopBridge(ipc: BridgeIpc, argv: readonly string[], platform: string, href?: string) {
   const call = (name: keyof typeof DESKTOP_CALLS, ...args: unknown[]) => ipc.invoke(DESKTOP_CALLS[name], ...args);
   const booleanOrNothing = (v: unknown) => (typeof v === "boolean" ? [v] : []);
   const vornellDesktop = Object.freeze({
@@ -82,7 +112,38 @@ export function buildDesktopBridge(ipc: BridgeIpc, argv: readonly string[], plat
       });
     },
   });
-  return { vornellDesktop };
+  if (!isOwnFileAddress(href)) return { vornellDesktop };
+  return { vornellDesktop, vornellLoading: buildLoadingBridge(ipc).vornellLoading };
+}
+
+/** Builds the loading page's frozen object. */
+export function buildLoadingBridge(ipc: BridgeIpc) {
+  const on = (channel: string, callback: unknown) => {
+    if (typeof callback !== "function") return () => undefined;
+    return ipc.subscribe(channel, (value) => (callback as (v: unknown) => void)(value));
+  };
+  const call = (name: keyof typeof LOADING_CALLS, ...args: unknown[]) => ipc.invoke(LOADING_CALLS[name], ...args);
+  const vornellLoading = Object.freeze({
+    onStatus: (callback: unknown) => on(LOADING_PUSHES.status, callback),
+    onError: (callback: unknown) => on(LOADING_PUSHES.error, callback),
+    onOutput: (callback: unknown) => on(LOADING_PUSHES.output, callback),
+    history: () => call("history"),
+    openLogs: () => call("openLogs"),
+    copyDetails: (text?: unknown) => call("copyDetails", typeof text === "string" ? text.slice(0, MAX_COPY_CHARS) : ""),
+    retry: () => call("retry"),
+    useBundled: () => call("useBundled"),
+    bootAnim: (state?: unknown) => {
+      const what = state === "playing" ? "playing" : "done";
+      if (ipc.send) ipc.send(LOADING_SIGNALS.bootAnim, what);
+      else void ipc.invoke(LOADING_SIGNALS.bootAnim, what).catch(() => undefined);
+    },
+  });
+  return { vornellLoading };
+}
+
+/** Whether a page address is one of the program's own files (the loading page gets its object only there). */
+export function isOwnFileAddress(href: unknown): boolean {
+  return typeof href === "string" && /^file:/i.test(href);
 }
 
 // Run as the page's bridge script inside the shell.
@@ -100,6 +161,9 @@ if (typeof window !== "undefined" && typeof process === "object" && (process as 
       };
     },
   };
-  const { vornellDesktop } = buildDesktopBridge(ipc, process.argv, process.platform);
-  contextBridge.exposeInMainWorld("vornellDesktop", vornellDesktop);
+  ipc.send = (channel, ...args) => ipcRenderer.send(channel, ...args);
+  const here = (window as { location?: { href?: string } }).location?.href;
+  const objects = buildDesktopBridge(ipc, process.argv, process.platform, here);
+  contextBridge.exposeInMainWorld("vornellDesktop", objects.vornellDesktop);
+  if (objects.vornellLoading) contextBridge.exposeInMainWorld("vornellLoading", objects.vornellLoading);
 }

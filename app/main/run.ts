@@ -5,8 +5,10 @@
 // null, each step takes its absent path.
 
 import type { Brand } from "../brand";
+import type { HealthRecord } from "../contracts/team-server";
 import type { Edition } from "../edition";
 import type { PcBridge } from "../pc-bridge";
+import type { RunPlan } from "../local-rules";
 import type { OneWindow } from "../one-window-app";
 import type { Mode } from "../one-window-rules/modes";
 import type { Platform, ShellWindow, TimerHandle } from "../platform/contract";
@@ -125,18 +127,6 @@ export interface LoadingScreen {
   fail(title: string, detail: string): void;
 }
 
-/** What the tray and the quit question ask of local mode's team server. */
-export interface LocalPlace {
-  /** A boot runs. */
-  booting(): boolean;
-  /** The run plan of the last boot, or null before the first one. */
-  plan(): { mode: "source" | "bundled"; root: string } | null;
-  /** Restarts the team server (`force`: ask a server this program did not start to quit first; `checkUpdates`: try the source folder again). */
-  restartServer(opts: { force?: boolean; checkUpdates?: boolean }): unknown;
-  /** How many teammates work on the current server right now; 0 when it cannot tell. */
-  workingNow(): Promise<number> | number;
-}
-
 export interface StoppablePlace {
   running(): boolean;
   stop(): Promise<void>;
@@ -152,6 +142,21 @@ export type HostedLayer = Pick<
 export interface HostedLayerPlace extends HostedLayer {
   /** Its start has run: until then an import link waits in `pendingDeepLink`. */
   started: boolean;
+}
+
+/** What the rest of the run asks of local mode's team server (tray, quit and update questions). */
+export interface LocalPlace {
+  /** Restarts the team server ("Restart my team" passes `force`); a restart while one runs is dropped. */
+  restartServer(opts?: { checkUpdates?: boolean; force?: boolean }): Promise<void>;
+  /** A boot runs (the tray's restart and update items are disabled meanwhile). */
+  booting(): boolean;
+  restarting(): boolean;
+  /** The health record of the server on the current port, or null. */
+  healthNow(): Promise<HealthRecord | null>;
+  /** Teammates at work on the current server; 0 while the web app is not showing or when it cannot tell. */
+  workingNow(): Promise<number>;
+  /** Runs after every boot ends (the updater's start, which decides once per run). */
+  afterBoot: (() => void) | null;
 }
 
 /** The subsystems' places. */
@@ -194,6 +199,8 @@ export interface RunPlaces {
   onWindowClose: ((win: ShellWindow) => void) | null;
   /** The reopen step of the local boot (retry after an error, restart for newer code). */
   onReopen: (() => void) | null;
+  /** Where the team server runs from: every local boot's plan, or hosted mode's plan made at start; none before. */
+  runPlan: RunPlan | null;
 }
 
 export interface Run {
@@ -246,6 +253,7 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       modeChoice: null,
       onWindowClose: null,
       onReopen: null,
+      runPlan: null,
     },
     updates: {
       decided: false,

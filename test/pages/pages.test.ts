@@ -36,28 +36,27 @@ describe.skipIf(!executable)("the program's own pages in Chromium", () => {
     return { page, violations };
   }
 
-  it("the loading page shows the mascot for the main brand and keeps its own title", async () => {
+  it("the loading page shows the mascot for the main brand under its policy", async () => {
     const { page, violations } = await open("loading.html");
-    expect(await page.title()).toBe("Starting");
+    expect(await page.title()).toBe("MARROWICK!");
     const still = await page.$eval("#still", (img) => ({ src: (img as HTMLImageElement).src, ok: (img as HTMLImageElement).naturalWidth > 0 }));
     expect(still.src).toMatch(/assets\/pim-splash\.png$/);
     expect(still.ok).toBe(true);
     expect(violations).toEqual([]);
-    await page.screenshot({ path: path.join(SCREENS_DIR, "loading-main.png") });
   });
 
-  it("the loading page takes a second brand's name and mark from its query, as text", async () => {
+  it("the loading page takes a second brand's name and pictures from its query, as text", async () => {
     const assets = pathToFileURL(ASSETS).href;
     const { page } = await open("loading.html", `?assets=${encodeURIComponent(assets)}&name=${encodeURIComponent("<b>Vornell</b>")}`);
     expect(await page.title()).toBe("<b>Vornell</b>");
     expect(await page.$$("b")).toHaveLength(0);
-    expect(await page.$eval("#still", (img) => (img as HTMLImageElement).src)).toBe(`${assets}/icon.png`);
-    await page.screenshot({ path: path.join(SCREENS_DIR, "loading-vornell.png") });
+    expect(await page.$eval("#still", (img) => (img as HTMLImageElement).src)).toBe(`${assets}/boot-poster.jpg`);
   });
 
   it("the loading page ignores an assets query that is not a file: address", async () => {
     const { page } = await open("loading.html", `?assets=${encodeURIComponent("https://evil.example")}`);
     expect(await page.$eval("#still", (img) => (img as HTMLImageElement).src)).toMatch(/pim-splash\.png$/);
+    expect(await page.getAttribute("#root", "class")).toBe("wrap pim still");
   });
 
   it("the tab bar page renders under its policy, a bare bar while no bridge object is there", async () => {

@@ -1,6 +1,7 @@
 // The ready sequence: once the shell is ready, the steps that bring up
 // every other subsystem, in their order.
 
+import { bootLocal, planHostedRun } from "../local";
 import { startMoveFromOldNames } from "../moves";
 import { installHandsTour } from "../tour";
 import { createWindow } from "../window/main-window";
@@ -112,6 +113,11 @@ export async function readySequence(run: Run): Promise<void> {
   startMoveFromOldNames(run); // 11
   startModeOffers(run);
   // 14. Hosted mode: the hosted window started with the main window; the updater now; no server runs.
-  if (run.facts.mode !== "local") maybeStartUpdater(run, HOSTED_PLAN);
-  // 15. Local mode: the team server's boot (local/), which starts the updater when it ends.
+  // 15. Local mode: the team server's boot, which starts the updater when it ends.
+  if (run.facts.mode === "local") {
+    void bootLocal(run).catch((error: unknown) => run.facts.log("boot failed", error));
+  } else {
+    planHostedRun(run);
+    maybeStartUpdater(run, HOSTED_PLAN);
+  }
 }

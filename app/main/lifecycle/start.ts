@@ -9,6 +9,7 @@ import { loadEdition, type Edition } from "../../edition";
 import type { AppService, Platform } from "../../platform/contract";
 import { deepLinkPath } from "../../shell-rules";
 import { addHostedQuitStep } from "../hosted";
+import { setUpLocal } from "../local";
 import { decideRunMode } from "../modes/run-mode";
 import { installNotifications } from "../notify";
 import { makeRun, type Run } from "../run";
@@ -181,6 +182,7 @@ export function startApp(platform: Platform): Run | null {
   dropOldCloseAnswer(run);
   installNotifications(run);
   installDesktopCalls(run); // 15
+  if (run.facts.mode === "local") setUpLocal(run);
   listenForLifecycle(run);
   whenReady(run);
   showStartFailures(run);

@@ -51,7 +51,7 @@ export function trayMenuState(run: TrayRun): TrayMenuState {
     updater: updater !== null,
     checking: run.updates.trayChecking,
     booting: read(() => local?.booting() === true, false),
-    plan: read(() => local?.plan() ?? null, null),
+    plan: run.places.runPlan,
     alertsOn: notify ? read(() => notify.readNotifyPrefs().on === true, false) : null,
     loginOn: loginItemState(run),
     remembered: readCloseChoice(run),

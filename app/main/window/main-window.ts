@@ -98,17 +98,45 @@ function windowOptions(run: WindowRun): WindowOptions {
   };
 }
 
-/** Local mode: the loading page, with the brand's query. Hosted mode: the hosted window layer, whose start loads the tab bar page. */
+/** The loading page's brand query: none for the main brand; another brand's asset folder and name. */
+export function loadingQuery(run: Pick<Run, "facts">): Record<string, string> {
+  const { brand, paths } = run.facts;
+  const query: Record<string, string> = {};
+  if (brand.id !== "marrowick") {
+    if (paths.brandAssets !== null) query.assets = pathToFileURL(path.resolve(paths.brandAssets)).href;
+    query.name = brand.name;
+  }
+  return query;
+}
+
+/** The loading page's file. */
+export function loadingPageFile(run: Pick<Run, "facts">): string {
+  return ownPageFiles(run)[0];
+}
+
+/** Loads the loading page, with the brand's query, in a window; a failure is logged. */
+export function loadLoadingPage(run: Pick<Run, "facts">, win: ShellWindow): Promise<void> {
+  return win.page.loadFile(loadingPageFile(run), { query: loadingQuery(run) }).catch((error: unknown) => {
+    run.facts.log("loading page failed to load", error);
+  });
+}
+
+/**
+ * Local mode: the loading page, or, in a window made again while the web
+ * app was showing, the app itself (with the link waiting, if any). Hosted
+ * mode: the hosted window layer, whose start loads the tab bar page.
+ */
 function loadFirstPage(run: WindowRun, win: ShellWindow): void {
-  const [loadingPage] = ownPageFiles(run);
-  const { brand, log, paths } = run.facts;
+  const { log } = run.facts;
   if (run.facts.mode === "local") {
-    const query: Record<string, string> = {};
-    if (brand.id !== "marrowick") {
-      if (paths.brandAssets !== null) query.assets = pathToFileURL(path.resolve(paths.brandAssets)).href;
-      query.name = brand.name;
+    if (run.flags.showingApp) {
+      const link = run.flags.pendingDeepLink ?? "";
+      run.flags.pendingDeepLink = null;
+      const address = appAddress(run.win.port) + link;
+      win.page.loadURL(address).catch((error: unknown) => log("couldn't load the app", error));
+      return;
     }
-    win.page.loadFile(loadingPage, { query }).catch((error: unknown) => log("loading page failed to load", error));
+    void loadLoadingPage(run, win);
   } else {
     void startHostedWindow(run, win, () => showWindow(run));
   }

@@ -25,7 +25,12 @@ export type Loader = (url: string, page: DeskPage, options?: LoadOptions) => Loa
 
 /** Builds a page's bridge object from its calls and pushes (the bridge script's own builder). */
 export type BridgeBuilder = (
-  ipc: { invoke(channel: string, ...args: unknown[]): Promise<unknown>; subscribe(channel: string, l: (...a: unknown[]) => void): () => void },
+  ipc: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    subscribe(channel: string, l: (...a: unknown[]) => void): () => void;
+    /** A one-way signal to the program. */
+    send(channel: string, ...args: unknown[]): void;
+  },
   argv: readonly string[],
   platform: string,
   href: string,

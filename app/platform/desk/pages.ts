@@ -159,6 +159,7 @@ export class DeskPages implements WindowService, BridgeService {
     if (!builder) return null;
     const ipc = {
       invoke: (channel: string, ...args: unknown[]) => this.call(page, channel, args),
+      send: (channel: string, ...args: unknown[]) => this.signal(page, channel, args),
       subscribe: (channel: string, listener: (...a: unknown[]) => void) => {
         const set = page.subscribers.get(channel) ?? new Set();
         set.add(listener);
