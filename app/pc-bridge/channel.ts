@@ -3,7 +3,7 @@
 // POST /op with the per-launch key; no browser can reach it, because a
 // browser always sends an Origin header on a cross-site POST.
 
-import * as http from "node:http";
+import type * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { timingSafeEqual } from "node:crypto";
 import type { Clock } from "../platform/contract";
@@ -192,7 +192,9 @@ export function createChannel(options: ChannelOptions): Channel {
   return {
     listen() {
       return new Promise<string>((resolve, reject) => {
-        const s = http.createServer(onRequest);
+        // Loaded when first asked to listen: a process that only hands requests over never needs it.
+        const { createServer } = require("node:http") as typeof import("node:http");
+        const s = createServer(onRequest);
         s.on("clientError", (_error, socket) => {
           if (socket.writable) {
             const body = JSON.stringify({ error: "no" });

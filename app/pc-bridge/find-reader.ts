@@ -26,7 +26,7 @@
 // over whole, the rest cost the search its bytes and nothing more.
 
 import * as fs from "node:fs";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 
 /** What a candidate file turned out to be. */
 export interface FileInfo {
@@ -221,9 +221,11 @@ class ReaderPool {
   ready(): boolean {
     if (!this.made) {
       this.made = true;
+      // Loaded with the first large search: most processes never make a thread.
+      const { Worker: Thread } = require("node:worker_threads") as typeof import("node:worker_threads");
       for (let i = 0; i < READERS; i++) {
         try {
-          const worker = new Worker(READER_SOURCE, { eval: true, workerData: { flags: OPEN_FLAGS, byHandle: BY_HANDLE } });
+          const worker = new Thread(READER_SOURCE, { eval: true, workerData: { flags: OPEN_FLAGS, byHandle: BY_HANDLE } });
           worker.on("message", (msg: ReaderAnswer) => this.answer(msg));
           worker.on("error", () => this.lost(worker));
           worker.on("exit", () => this.lost(worker));
