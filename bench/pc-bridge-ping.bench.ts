@@ -1,19 +1,18 @@
 // ping over the bridge's loopback channel against a bare Node HTTP server
 // answering the same JSON. Both servers run as processes of their own, the
 // same way, and the same outside client (wrk, 16 connections) drives each in
-// turn. Figures are medians of several runs. Goal: 0.8 of the bare server's
+// turn. Both are plain Node scripts; the bridge is loaded from dist/ (built
+// by tsc first). Figures are medians of several runs. Goal: 0.8 of the bare server's
 // rate or better.
 //
 //   npx tsx bench/pc-bridge-ping.bench.ts
 
 import * as fs from "node:fs";
 import * as http from "node:http";
-import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { createPcBridge } from "../app/pc-bridge/index";
-import { createRealClock } from "../app/platform/desk/clock";
+import { buildDist } from "./process-measure";
 
 const WRK = "/usr/bin/wrk";
 const CONNECTIONS = 16;
@@ -22,38 +21,46 @@ const RUNS = 5;
 const GOAL = 0.8;
 
 const BODY = JSON.stringify({ op: "ping" });
+const root = path.join(__dirname, "..");
 
-/** The server side, in a process of its own: prints its address and key, then serves. */
-async function serve(kind: string, base: string): Promise<void> {
-  if (kind === "bridge") {
-    const dataDir = path.join(base, "data");
-    const bridge = createPcBridge({ dataDir, log: () => undefined, clock: createRealClock() });
-    const { url, token } = await bridge.start();
-    process.stdout.write(JSON.stringify({ url, token }) + "\n");
-    return;
-  }
-  const answer = fs.readFileSync(path.join(base, "answer.json"), "utf8");
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
-      res.writeHead(200, {
-        "content-type": "application/json",
-        "cache-control": "no-store",
-        "content-length": Buffer.byteLength(answer),
-      });
-      res.end(answer);
+/**
+ * The two servers, each a plain Node script of its own started the same way:
+ * the bridge made from dist/ (built by tsc first, as the program runs it),
+ * and the bare server answering the bridge's own answer. Each prints its
+ * address and key, then serves until it is ended.
+ */
+const BRIDGE_SERVER = `
+const { createPcBridge } = require(${JSON.stringify(path.join(root, "dist", "app", "pc-bridge", "index.js"))});
+const { createRealClock } = require(${JSON.stringify(path.join(root, "dist", "app", "platform", "desk", "clock.js"))});
+const bridge = createPcBridge({ dataDir: process.argv[2], log: () => undefined, clock: createRealClock() });
+bridge.start().then(({ url, token }) => process.stdout.write(JSON.stringify({ url, token }) + "\\n"));
+`;
+
+const BARE_SERVER = `
+const fs = require("node:fs");
+const http = require("node:http");
+const answer = fs.readFileSync(process.argv[2], "utf8");
+const server = http.createServer((req, res) => {
+  const chunks = [];
+  req.on("data", (c) => chunks.push(c));
+  req.on("end", () => {
+    JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
+    res.writeHead(200, {
+      "content-type": "application/json",
+      "cache-control": "no-store",
+      "content-length": Buffer.byteLength(answer),
     });
+    res.end(answer);
   });
-  server.listen(0, "127.0.0.1", () => {
-    const { port } = server.address() as AddressInfo;
-    process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}`, token: "0".repeat(64) }) + "\n");
-  });
-}
+});
+server.listen(0, "127.0.0.1", () => {
+  const { port } = server.address();
+  process.stdout.write(JSON.stringify({ url: "http://127.0.0.1:" + port, token: "0".repeat(64) }) + "\\n");
+});
+`;
 
-function start(kind: string, base: string): Promise<{ child: ChildProcess; url: string; token: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", __filename, "--serve", kind, base], {
+function start(script: string, arg: string): Promise<{ child: ChildProcess; url: string; token: string }> {
+  const child = spawn(process.execPath, [script, arg], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
@@ -64,7 +71,7 @@ function start(kind: string, base: string): Promise<{ child: ChildProcess; url: 
       if (nl >= 0) resolve({ child, ...(JSON.parse(text.slice(0, nl)) as { url: string; token: string }) });
     });
     child.on("error", reject);
-    child.on("exit", (code) => reject(new Error(`${kind} server ended (${code})`)));
+    child.on("exit", (code) => reject(new Error(`${path.basename(script)} ended (${code})`)));
   });
 }
 
@@ -110,6 +117,7 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
+  buildDist(root);
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "pcb-bench-")));
   const dataDir = path.join(base, "data");
   fs.mkdirSync(path.join(base, "shared"), { recursive: true });
@@ -124,11 +132,15 @@ async function main(): Promise<void> {
   );
   const children: ChildProcess[] = [];
   try {
-    const bridge = await start("bridge", base);
+    const bridgeScript = path.join(base, "bridge-server.js");
+    const bareScript = path.join(base, "bare-server.js");
+    fs.writeFileSync(bridgeScript, BRIDGE_SERVER);
+    fs.writeFileSync(bareScript, BARE_SERVER);
+    const bridge = await start(bridgeScript, dataDir);
     children.push(bridge.child);
     const answer = await once(bridge.url, bridge.token);
     fs.writeFileSync(path.join(base, "answer.json"), answer);
-    const bare = await start("bare", base);
+    const bare = await start(bareScript, path.join(base, "answer.json"));
     children.push(bare.child);
     if ((await once(bare.url, bare.token)) !== answer) throw new Error("the two servers answer differently");
 
@@ -155,10 +167,7 @@ async function main(): Promise<void> {
   }
 }
 
-const at = process.argv.indexOf("--serve");
-if (at >= 0) void serve(process.argv[at + 1]!, process.argv[at + 2]!);
-else
-  main().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -3,7 +3,7 @@
 // POST /op with the per-launch key; no browser can reach it, because a
 // browser always sends an Origin header on a cross-site POST.
 
-import * as http from "node:http";
+import type * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { timingSafeEqual } from "node:crypto";
 import type { Clock } from "../platform/contract";
@@ -40,10 +40,10 @@ export interface Channel {
 }
 
 /** Whether the authorization header is "Bearer " and the key, compared in constant time. */
-export function keyMatches(header: string | string[] | undefined, token: string): boolean {
+export function keyMatches(header: string | string[] | undefined, token: string | Buffer): boolean {
   if (typeof header !== "string") return false;
   const given = Buffer.from(header, "latin1");
-  const wanted = Buffer.from(`Bearer ${token}`, "latin1");
+  const wanted = typeof token === "string" ? Buffer.from(`Bearer ${token}`, "latin1") : token;
   // A key of another length can't match; the comparison needs equal lengths.
   if (given.length !== wanted.length) return false;
   return timingSafeEqual(given, wanted);
@@ -67,7 +67,18 @@ const OK_OPEN = '{"ok":true,"result":';
 /** A result answer; one with a large Base64 field is written around its text rather than through the JSON writer. */
 function sendResult(res: http.ServerResponse, result: unknown): void {
   if (!(result instanceof Base64Answer)) {
-    send(res, 200, { ok: true, result });
+    // The answer's own part goes through the JSON writer; the frame around it is fixed text.
+    let text: string;
+    try {
+      const inner = JSON.stringify(result) as string | undefined;
+      text = inner === undefined ? '{"ok":true}' : OK_OPEN + inner + "}";
+    } catch (error) {
+      send(res, 500, { error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    if (res.headersSent || res.writableEnded) return;
+    res.writeHead(200, headers(Buffer.byteLength(text)));
+    res.end(text);
     return;
   }
   if (res.headersSent || res.writableEnded) return;
@@ -95,6 +106,7 @@ function messageOf(error: unknown): string {
 
 export function createChannel(options: ChannelOptions): Channel {
   const { token, handle, log, clock } = options;
+  const wanted = Buffer.from(`Bearer ${token}`, "latin1");
   const maxBody = options.maxBody ?? MAX_BODY;
   let server: http.Server | null = null;
 
@@ -131,7 +143,7 @@ export function createChannel(options: ChannelOptions): Channel {
       refuse(405, "no");
       return;
     }
-    if (req.url !== "/op" || req.headers.origin !== undefined || !keyMatches(req.headers.authorization, token)) {
+    if (req.url !== "/op" || req.headers.origin !== undefined || !keyMatches(req.headers.authorization, wanted)) {
       refuse(401, "no");
       return;
     }
@@ -192,7 +204,9 @@ export function createChannel(options: ChannelOptions): Channel {
   return {
     listen() {
       return new Promise<string>((resolve, reject) => {
-        const s = http.createServer(onRequest);
+        // Loaded when first asked to listen: a process that only hands requests over never needs it.
+        const { createServer } = require("node:http") as typeof import("node:http");
+        const s = createServer(onRequest);
         s.on("clientError", (_error, socket) => {
           if (socket.writable) {
             const body = JSON.stringify({ error: "no" });

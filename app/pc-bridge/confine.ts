@@ -44,6 +44,12 @@ function isMissing(error: unknown): boolean {
  * system's own real-path resolution. Null when nothing can be resolved.
  */
 export async function realPlace(path: string, flavor: Flavor): Promise<RealPlace | null> {
+  // Most paths exist: resolved at once, that is the answer the walk would give.
+  try {
+    return { real: await fs.promises.realpath(path), tail: [] };
+  } catch {
+    // missing, or a link that points nowhere: walk up
+  }
   const p = pathsOf(flavor);
   let current = path;
   const tail: string[] = [];
@@ -378,33 +384,50 @@ function pathText(path: unknown): string {
 
 /** The real path of each root that lies inside a trusted folder's real path (in order); null for one that doesn't. */
 export async function rootReals(roots: readonly string[], trusted: readonly string[], flavor: Flavor): Promise<(string | null)[]> {
-  return Promise.all(
-    roots.map(async (root) => {
-      const real = await realFolder(root, flavor);
-      if (real === null) return null;
-      return trusted.some((t) => realInside(real, t, flavor)) ? real : null;
-    }),
-  );
+  return keptReals(await realsOfRoots(roots, flavor), trusted, flavor);
+}
+
+/** Each root's real path, or null where it can't be resolved. */
+function realsOfRoots(roots: readonly string[], flavor: Flavor): Promise<(string | null)[]> {
+  return Promise.all(roots.map((root) => realFolder(root, flavor)));
+}
+
+/** The roots' real paths that lie inside a trusted folder's real path (in order); null for one that doesn't. */
+function keptReals(reals: readonly (string | null)[], trusted: readonly string[], flavor: Flavor): (string | null)[] {
+  return reals.map((real) => (real !== null && trusted.some((t) => realInside(real, t, flavor)) ? real : null));
+}
+
+/**
+ * The roots' real paths kept as rootReals keeps them, with the trusted
+ * folders' real paths read at the same time as the roots' (neither needs the
+ * other until both are in).
+ */
+async function rootRealsNow(roots: readonly string[], deps: ConfineDeps): Promise<(string | null)[]> {
+  const [trusted, reals] = await Promise.all([deps.trustedRealRoots(), realsOfRoots(roots, deps.flavor)]);
+  return keptReals(reals, trusted, deps.flavor);
 }
 
 /** Whether a real path lies inside one of the roots' real paths, each root itself inside a trusted folder. */
 export async function insideRoots(real: string, roots: readonly string[], deps: ConfineDeps): Promise<boolean> {
-  const trusted = await deps.trustedRealRoots();
-  const reals = await rootReals(roots, trusted, deps.flavor);
+  const reals = await rootRealsNow(roots, deps);
   return reals.some((r) => r !== null && realInside(real, r, deps.flavor));
 }
 
-/** Confines one path to the roots; throws the confinement's refusals. */
+/**
+ * Confines one path to the roots; throws the confinement's refusals. The
+ * looks that don't depend on each other (the data folder's, the path's real
+ * place, the roots' and trusted folders' real paths) are made at once; the
+ * checks then run on them in order.
+ */
 export async function confine(path: unknown, roots: readonly string[], deps: ConfineDeps): Promise<string> {
   const { flavor, guard } = deps;
   const lexical = confinePath(pathText(path), [...roots], flavor);
   if (!lexical.ok) throw new BridgeError(403, lexical.reason);
-  await guard.prepare();
   const confined = lexical.path;
 
-  const place = await realPlace(confined, flavor);
+  const [, place, reals] = await Promise.all([guard.prepare(), realPlace(confined, flavor), rootRealsNow(roots, deps)]);
   if (place === null) throw new BridgeError(403, LEADS_OUT);
-  if (!(await insideRoots(place.real, roots, deps))) throw new BridgeError(403, LEADS_OUT);
+  if (!reals.some((r) => r !== null && realInside(place.real, r, flavor))) throw new BridgeError(403, LEADS_OUT);
 
   const full = joinReal(place.real, place.tail, flavor);
   if (guard.contains(confined) || guard.contains(full)) throw new BridgeError(403, APP_FOLDER);
@@ -417,8 +440,8 @@ export async function confine(path: unknown, roots: readonly string[], deps: Con
  * path of one of the roots and away from the team data folder.
  */
 export async function verifyReal(real: string, roots: readonly string[], deps: ConfineDeps): Promise<void> {
-  await deps.guard.prepare();
-  if (!(await insideRoots(real, roots, deps))) throw new BridgeError(403, LEADS_OUT);
+  const [, inside] = await Promise.all([deps.guard.prepare(), insideRoots(real, roots, deps)]);
+  if (!inside) throw new BridgeError(403, LEADS_OUT);
   if (deps.guard.contains(real)) throw new BridgeError(403, APP_FOLDER);
 }
 
@@ -430,30 +453,30 @@ export async function verifyReal(real: string, roots: readonly string[], deps: C
  */
 export async function verifyOpened(fd: number, path: string, roots: readonly string[], deps: ConfineDeps): Promise<void> {
   const { flavor, guard } = deps;
-  await guard.prepare();
-  let opened: fs.BigIntStats;
-  let real: string;
-  let named: fs.BigIntStats;
-  try {
-    opened = fs.fstatSync(fd, { bigint: true });
-    real = await fs.promises.realpath(path);
-    named = await fs.promises.stat(real, { bigint: true });
-  } catch {
-    throw new BridgeError(403, LEADS_OUT);
-  }
-  if (opened.dev !== named.dev || opened.ino !== named.ino) throw new BridgeError(403, LEADS_OUT);
-  const reals = await rootReals(roots, await deps.trustedRealRoots(), flavor);
-  const inside = (p: string): boolean => reals.some((r) => r !== null && realInside(p, r, flavor));
+  const opened = (): fs.BigIntStats => fs.fstatSync(fd, { bigint: true });
+  // What the path leads to now, and what it names.
+  const named = async (): Promise<{ real: string; st: fs.BigIntStats }> => {
+    const real = await fs.promises.realpath(path);
+    return { real, st: await fs.promises.stat(real, { bigint: true }) };
+  };
   // Where the system can name the open file itself, that name must hold too.
-  if (process.platform === "linux") {
-    try {
-      const byFd = await fs.promises.readlink(`/proc/self/fd/${fd}`);
-      if (byFd.startsWith("/") && !inside(byFd)) throw new BridgeError(403, LEADS_OUT);
-      if (byFd.startsWith("/") && guard.contains(byFd)) throw new BridgeError(403, APP_FOLDER);
-    } catch (error) {
-      if (error instanceof BridgeError) throw error;
-    }
-  }
+  const byFd = process.platform === "linux" ? fs.promises.readlink(`/proc/self/fd/${fd}`).catch(() => null) : Promise.resolve(null);
+  // The looks are made at once; the checks run on them in order.
+  const [, now, reals, fdName] = await Promise.all([
+    guard.prepare(),
+    Promise.resolve()
+      .then(() => ({ opened: opened() }))
+      .then(async ({ opened: st }) => ({ opened: st, ...(await named()) }))
+      .catch(() => null),
+    rootRealsNow(roots, deps),
+    byFd,
+  ]);
+  if (now === null) throw new BridgeError(403, LEADS_OUT);
+  const { opened: o, st: n, real } = now;
+  if (o.dev !== n.dev || o.ino !== n.ino) throw new BridgeError(403, LEADS_OUT);
+  const inside = (p: string): boolean => reals.some((r) => r !== null && realInside(p, r, flavor));
+  if (fdName !== null && fdName.startsWith("/") && !inside(fdName)) throw new BridgeError(403, LEADS_OUT);
+  if (fdName !== null && fdName.startsWith("/") && guard.contains(fdName)) throw new BridgeError(403, APP_FOLDER);
   if (!inside(real)) throw new BridgeError(403, LEADS_OUT);
   if (guard.contains(real) || guard.contains(path)) throw new BridgeError(403, APP_FOLDER);
 }

@@ -166,26 +166,34 @@ const listOp: OpHandler = async (ctx, { args, roots }) => {
   }
 };
 
-/** Opens a confined file for reading, checking that what was opened is still what the path leads to. */
-async function openFileForReading(ctx: OpContext, p: string, roots: readonly string[]): Promise<fs.promises.FileHandle> {
-  const st = await fs.promises.stat(p);
-  if (st.isDirectory()) throw new BridgeError(400, "That's a folder, use pc_list.");
+/**
+ * Opens a confined file for reading, checking that what was opened is still
+ * what the path leads to; the handle and what the open file is (looked at
+ * while it is checked).
+ */
+async function openFileForReading(
+  ctx: OpContext,
+  p: string,
+  roots: readonly string[],
+): Promise<{ fh: fs.promises.FileHandle; st: fs.Stats }> {
+  const before = await fs.promises.stat(p);
+  if (before.isDirectory()) throw new BridgeError(400, "That's a folder, use pc_list.");
   const fh = await fs.promises.open(p, OPEN_READ);
   try {
-    if (ctx.verifyOpened) await ctx.verifyOpened(fh.fd, p, roots);
-    if ((await fh.stat()).isDirectory()) throw new BridgeError(400, "That's a folder, use pc_list.");
+    const [, st] = await Promise.all([ctx.verifyOpened ? ctx.verifyOpened(fh.fd, p, roots) : undefined, fh.stat()]);
+    if (st.isDirectory()) throw new BridgeError(400, "That's a folder, use pc_list.");
+    return { fh, st };
   } catch (error) {
     await fh.close().catch(() => undefined);
     throw error;
   }
-  return fh;
 }
 
 const readOp: OpHandler = async (ctx, { args, roots }) => {
   const p = await ctx.confine(args.path, roots);
-  const fh = await openFileForReading(ctx, p, roots);
+  const { fh, st } = await openFileForReading(ctx, p, roots);
   try {
-    const { size } = await fh.stat();
+    const { size } = st;
     const buf = await readUpTo(fh, Math.min(size, MAX_READ), 0);
     if (isBinary(buf)) return { path: p, binary: true, size };
     return { path: p, text: buf.toString("utf8"), size, truncated: size > MAX_READ };
@@ -207,9 +215,9 @@ const readBytesOp: OpHandler = async (ctx, { args, roots }) => {
   const offset = Math.max(0, wholeNumber(args.offset) ?? 0);
   const asked = wholeNumber(args.length);
   const wanted = asked === undefined || asked === 0 ? BYTES_CHUNK : Math.max(0, asked);
-  const fh = await openFileForReading(ctx, p, roots);
+  const { fh, st } = await openFileForReading(ctx, p, roots);
   try {
-    const { size } = await fh.stat();
+    const { size } = st;
     const count = Math.min(BYTES_CHUNK, wanted, Math.max(0, size - offset));
     const buf = count > 0 ? await readUpTo(fh, count, offset) : Buffer.alloc(0);
     // The channel writes the Base64 text straight into its answer.

@@ -17,7 +17,7 @@
 // covers for the app's own files.
 //
 // Small searches read on the event loop's pool with async calls; past
-// WORKERS_FROM files, the reads go to a few worker threads shared by every
+// WORKERS_FROM files, the reads go to a worker thread shared by every
 // search of the process (made once, on the first large search), where plain
 // blocking calls are several times faster and a slow or hung drive holds up
 // nothing else. A reader thread looks for the words itself (ignoring case,
@@ -26,8 +26,7 @@
 // over whole, the rest cost the search its bytes and nothing more.
 
 import * as fs from "node:fs";
-import * as os from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 
 /** What a candidate file turned out to be. */
 export interface FileInfo {
@@ -189,8 +188,13 @@ interface ReaderAnswer {
   block: Uint8Array;
 }
 
-/** Reader threads shared by the searches. */
-const READERS = Math.max(1, Math.min(3, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+/**
+ * Reader threads shared by the searches: one. It reads while the walk goes
+ * on here, and a search by words over 20,000 files took about a fifth less
+ * wall time with three, for a third more CPU time and some 25 MiB more
+ * memory (each thread is a whole JavaScript engine of its own).
+ */
+const READERS = 1;
 
 interface ReadJob {
   paths: string[];
@@ -217,9 +221,11 @@ class ReaderPool {
   ready(): boolean {
     if (!this.made) {
       this.made = true;
+      // Loaded with the first large search: most processes never make a thread.
+      const { Worker: Thread } = require("node:worker_threads") as typeof import("node:worker_threads");
       for (let i = 0; i < READERS; i++) {
         try {
-          const worker = new Worker(READER_SOURCE, { eval: true, workerData: { flags: OPEN_FLAGS, byHandle: BY_HANDLE } });
+          const worker = new Thread(READER_SOURCE, { eval: true, workerData: { flags: OPEN_FLAGS, byHandle: BY_HANDLE } });
           worker.on("message", (msg: ReaderAnswer) => this.answer(msg));
           worker.on("error", () => this.lost(worker));
           worker.on("exit", () => this.lost(worker));

@@ -464,7 +464,10 @@ async function collectHits(
       await queue.next(at, timeUp);
       continue;
     }
-    const ev = queue.events[at++];
+    const ev = queue.events[at];
+    // A used event is let go (left as a count of none): the search's files,
+    // their reads and answers don't all stay in memory until it ends.
+    queue.events[at++] = 0;
     if (typeof ev === "number") {
       if (full() || seen + ev > FIND_SEEN) {
         tally.cut = true;

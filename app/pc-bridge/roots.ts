@@ -63,8 +63,10 @@ export function createRoots(options: RootsOptions): Roots {
         return normal !== null && trusted.some((folder) => isInside(normal, folder, flavor));
       });
       if (lexical.length === 0) return lexical;
-      const trustedReals = await realsOf(trusted);
-      const reals = await Promise.all(lexical.map((root) => realFolder(root, flavor)));
+      const [trustedReals, reals] = await Promise.all([
+        realsOf(trusted),
+        Promise.all(lexical.map((root) => realFolder(root, flavor))),
+      ]);
       return lexical.filter((_, i) => {
         const real = reals[i];
         return real === null || real === undefined || trustedReals.some((t) => realInside(real, t, flavor));
