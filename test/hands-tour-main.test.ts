@@ -17,9 +17,9 @@ import { startHostedStandIn } from "../stand-ins/hosted";
 import { pump, startLocal } from "./helpers/local";
 import { startOnDesk, tempDir, type Run } from "./helpers/run";
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0)) c();
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
 });
 
 interface TourRig extends Run {
@@ -214,7 +214,10 @@ describe("the walkthrough window", () => {
 
   it("in local mode it opens by itself 1.5 s after the boot shows the web app", async () => {
     const run = await startLocal({}, { bridges: { desktop: buildDesktopBridge, "hands-tour": buildHandsTourBridge } });
-    cleanups.push(() => run.desk.app.quit());
+    cleanups.push(async () => {
+      run.desk.app.quit();
+      await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+    });
     const clock = run.desk.testClock!;
     const tour = () => [...run.desk.pages.windows.values()].find((w) => w.options.bridge === "hands-tour");
     // seen within one 100 ms step of the boot showing the web app
