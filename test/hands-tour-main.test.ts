@@ -9,16 +9,17 @@ import { buildDesktopBridge, DESKTOP_CALLS } from "../app/bridges/desktop-bridge
 import { buildHandsTourBridge, HANDS_TOUR_CALLS } from "../app/bridges/hands-tour-bridge";
 import { SITE_CALLS } from "../app/bridges/site-bridge";
 import { SEEN_FILE } from "../app/hands-tour";
-import { checkHandsTourAfterAppShows, TOUR_AFTER_APP_MS, TOUR_FAILED_LINE } from "../app/main/tour";
+import { TOUR_AFTER_APP_MS, TOUR_FAILED_LINE } from "../app/main/tour";
 import { showWindow } from "../app/main/window/main-window";
 import type { DeskPage, DeskWindow } from "../app/platform/desk";
 import { realLoader } from "../app/platform/desk/pages";
 import { startHostedStandIn } from "../stand-ins/hosted";
+import { pump, startLocal } from "./helpers/local";
 import { startOnDesk, tempDir, type Run } from "./helpers/run";
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0)) c();
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
 });
 
 interface TourRig extends Run {
@@ -211,15 +212,21 @@ describe("the walkthrough window", () => {
     expect(r.tour()).toBeNull();
   });
 
-  it("in local mode the check comes 1.5 s after the web app shows", async () => {
-    const r = await rig();
-    checkHandsTourAfterAppShows(r.state);
-    r.desk.testClock!.advance(TOUR_AFTER_APP_MS - 1);
-    await r.desk.settle();
-    expect(r.tour()).toBeNull();
-    r.desk.testClock!.advance(1);
-    await r.desk.settle();
-    expect(r.tour()).not.toBeNull();
+  it("in local mode it opens by itself 1.5 s after the boot shows the web app", async () => {
+    const run = await startLocal({}, { bridges: { desktop: buildDesktopBridge, "hands-tour": buildHandsTourBridge } });
+    cleanups.push(async () => {
+      run.desk.app.quit();
+      await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+    });
+    const clock = run.desk.testClock!;
+    const tour = () => [...run.desk.pages.windows.values()].find((w) => w.options.bridge === "hands-tour");
+    // seen within one 100 ms step of the boot showing the web app
+    await pump(run, () => run.state.flags.showingApp);
+    const seen = clock.now();
+    expect(tour()).toBeUndefined();
+    await pump(run, () => tour() !== undefined, { stepMs: 10, limitMs: 3000 });
+    expect(clock.now() - seen).toBeGreaterThanOrEqual(TOUR_AFTER_APP_MS - 100);
+    expect(clock.now() - seen).toBeLessThanOrEqual(TOUR_AFTER_APP_MS + 10);
   });
 
   it("a page that doesn't load is logged", async () => {

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FAILED_LINE, REG_TIMEOUT_MS, regExec } from "../app/main/moves";
+import { loginItemState } from "../app/main/tray/login";
 import { APPROVED_KEY, MOVE_FILE, RUN_KEY } from "../app/rename-move";
 import type { SpawnCall } from "../app/platform/desk";
 import { startOnDesk, tempDir, type Run } from "./helpers/run";
@@ -161,6 +162,9 @@ describe("the move from old names at start", () => {
     expect(registry.keys[RUN_KEY]).toEqual([]);
     expect(registry.calls.filter((c) => c[0] === "delete").map((c) => c[1])).toEqual(approval ? [RUN_KEY, APPROVED_KEY] : [RUN_KEY]);
     expect(r.desk.app.loginItem !== null).toBe(on);
+    // the tray's own start-at-login set it, and its menu item reads it back
+    expect(loginItemState(r.state)).toBe(on);
+    expect(r.logText().includes("start at login → true")).toBe(on);
     expect(JSON.parse(fs.readFileSync(r.record, "utf8")).login).toEqual({ moved: true, names: ["Vornell"], on });
   });
 

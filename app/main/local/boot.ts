@@ -11,7 +11,7 @@ import type { ChildEnd } from "../../platform/contract";
 import { appAddress } from "../../shell-rules";
 import { sourceNeedsBuild } from "../../source-mode";
 import { runBridge } from "../pc-bridge";
-import { later } from "../lifecycle/timers";
+import { checkHandsTourAfterAppShows } from "../tour";
 import { loadLoadingPage, showWindow } from "../window/main-window";
 import { diskReader, exists } from "./disk";
 import { findRuntime, migrateFromRepo, resolvePlan } from "./plan";
@@ -21,7 +21,6 @@ import { fail, mainWin, progress, sendVersion, status, type LocalRun, type Local
 export const BUILT_IN_WAIT_MS = 90_000;
 export const SOURCE_WAIT_MS = 30 * 60_000;
 export const BROWSER_INSTALL_LIMIT_MS = 15 * 60_000;
-export const TOUR_AFTER_MS = 1500;
 
 export interface RestartOptions {
   /** Forget the use-built-in-copy choice and try the source folder again. */
@@ -232,7 +231,7 @@ async function bootSteps(ctx: BootContext): Promise<void> {
   if (st.lastError) return;
   const win = mainWin(run);
   run.flags.showingApp = true;
-  later(run, TOUR_AFTER_MS, () => run.places.handsTour?.checkOnStart?.());
+  checkHandsTourAfterAppShows(run);
   if (!win) return;
   const link = run.flags.pendingDeepLink ?? "";
   run.flags.pendingDeepLink = null;

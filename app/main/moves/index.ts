@@ -18,14 +18,12 @@ import {
 } from "../../rename-move";
 import { writeJsonAtomic } from "../../state-file";
 import type { Run } from "../run";
+import { setLoginItem } from "../tray/login";
 
 type MoveRun = Pick<Run, "facts" | "places">;
 
 export const REG_TIMEOUT_MS = 15_000;
 export const FAILED_LINE = "rename-move failed (it runs again next start)";
-/** What the login item starts the program with on Windows. */
-const LOGIN_ARG = "--hidden";
-
 /**
  * The rules speak Windows paths. On Windows they are the file system's own;
  * on a host whose separator is "/" (a Windows desk on another system) they
@@ -70,17 +68,6 @@ export function regExec(run: Pick<Run, "facts">, args: readonly string[]): Promi
   });
 }
 
-/** Turns starting at log-in on for this executable; throws when the system refuses. */
-function startAtLogin(run: MoveRun): void {
-  run.facts.platform.app.setLoginItem({ openAtLogin: true, args: [LOGIN_ARG] });
-  run.facts.log("start at login →", true);
-  try {
-    run.places.tray?.rebuild();
-  } catch {
-    // the tray shows it at its next rebuild
-  }
-}
-
 function listFolder(dir: string): DirEntry[] {
   try {
     return fs.readdirSync(hostPath(dir), { withFileTypes: true }).map((e) => ({ name: e.name, isDir: e.isDirectory() }));
@@ -121,7 +108,7 @@ export async function moveFromOldNames(run: MoveRun): Promise<void> {
       },
       log,
     });
-    const login = await moveLoginItem({ oldExe, reg: (args) => regExec(run, args), setLogin: () => startAtLogin(run), log });
+    const login = await moveLoginItem({ oldExe, reg: (args) => regExec(run, args), setLogin: (on) => setLoginItem(run, on), log });
     log("rename-move: done", { shortcuts: changed, login });
     writeJsonAtomic(record, { at: new Date(platform.clock.now()).toISOString(), from: oldExe, shortcuts: changed, login }, 2);
   } catch (error) {
