@@ -8,7 +8,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { relaunch } from "../app/main/lifecycle/quit";
 import type { Run as RunState } from "../app/main/run";
-import { busyNow, checkForUpdatesFromTray, updateSnapshot, maybeStartUpdater, trayUpdateItems, UPDATE_ON_QUIT_FILE } from "../app/main/updates";
+import { busyNow, checkForUpdatesFromTray, updateAsked, updateSnapshot, maybeStartUpdater, trayUpdateItems, UPDATE_ON_QUIT_FILE } from "../app/main/updates";
 import type { DeskPage, DeskWindow } from "../app/platform/desk";
 import { DAY, FEED_CHECK_LIMIT_MS, NO_ANSWER_HOLD_MS, REQUIRED_TICK_MS } from "../app/update-rules";
 import { LOADING_CALLS } from "../app/bridges/desktop-bridge";
@@ -227,6 +227,23 @@ describe("Update and restart", () => {
     expect(h.error).toMatchObject({ title: "Couldn't install the update.", detail: "the installer is locked\n\nClick Try again to keep using this version." });
     expect(r.state.places.server).not.toBeNull();
     expect(r.state.flags.quitting).toBe(false);
+  });
+
+  it("in hosted mode the update screen replaces the hosted window, and Try again after a failure puts it back", async () => {
+    const r = await rig({ ownScreen: true, mode: "marrowick" });
+    r.desk.updates!.quitAndInstall = () => {
+      throw new Error("the installer is locked");
+    };
+    expect(r.state.places.oneWindowApp).not.toBeNull();
+    expect(await updateAsked(r.state)).toBe(false);
+    await r.desk.settle();
+    expect(r.state.places.oneWindowApp).toBeNull();
+    const h = (await r.desk.pages.call(r.page, LOADING_CALLS.history, [])) as { headline: { text: string } | null; error: { title: string } | null };
+    expect(h.headline?.text).toBe("Updating to MARROWICK! 1.1…");
+    expect(h.error?.title).toBe("Couldn't install the update.");
+    expect(await r.desk.pages.call(r.page, LOADING_CALLS.retry, [])).toBe(true);
+    await r.desk.settle();
+    expect(r.state.places.oneWindowApp).not.toBeNull();
   });
 });
 
