@@ -37,7 +37,9 @@ function builderConfig({ root, brand, edition, version }) {
     executableName: exe,
     copyright: brand.publisherName,
     directories: { output: path.join(root, "release", `${brand.id}-${edition}`) },
-    files: ["dist/app/**/*", "!dist/app/**/*.map", "package.json"],
+    // The compiled program, and the pages and pictures it reads from beside
+    // its code (the program's folder is "app" under the packed program).
+    files: ["dist/app/**/*", "!dist/app/**/*.map", "app/pages/**/*", "app/assets/**/*", "package.json"],
     extraResources: [{ from: path.join(stageDir(root, brand.id, edition), PACKED_FOLDER), to: PACKED_FOLDER }],
     win: {
       target: [{ target: "nsis", arch: ["x64"] }],

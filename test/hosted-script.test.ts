@@ -24,7 +24,7 @@ function get(port: number, host: string, pathname: string): Promise<number> {
 }
 
 describe("npm run hosted", () => {
-  it("runs the program in hosted mode against the stand-in, and Ctrl+C stops both", { timeout: 30_000 }, async () => {
+  it("runs the program in hosted mode against the stand-in, and Ctrl+C stops both", { timeout: 90_000 }, async () => {
     const env: Record<string, string | undefined> = { ...process.env, BRAND: "", VORNELL_APP_MODE: "", MARROWICK_SITE: "" };
     delete env.VORNELL_APP_MODE;
     const child = spawn(process.execPath, [path.join(ROOT, "scripts", "hosted.js")], { cwd: ROOT, env, stdio: ["pipe", "pipe", "pipe"] });

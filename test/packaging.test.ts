@@ -39,6 +39,8 @@ describe("the packaging settings", () => {
     expect(c.win.signtoolOptions.publisherName).toEqual([brand.publisherName]);
     expect(c.extraResources).toEqual([{ from: path.join(packaging.stageDir(ROOT, id, edition), "vornell"), to: "vornell" }]);
     for (const icon of [c.win.icon, c.mac.icon, c.linux.icon]) expect(fs.existsSync(icon)).toBe(true);
+    // The program reads its pages and pictures from "app" beside its code.
+    expect(c.files).toEqual(expect.arrayContaining(["dist/app/**/*", "app/pages/**/*", "app/assets/**/*"]));
   });
 
   it("packs into the folder the program reads, with a pinned builder", () => {

@@ -8,9 +8,10 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { relaunch } from "../app/main/lifecycle/quit";
 import type { Run as RunState } from "../app/main/run";
-import { busyNow, checkForUpdatesFromTray, updateSnapshot, maybeStartUpdater, trayUpdateItems, UPDATE_ON_QUIT_FILE } from "../app/main/updates";
+import { busyNow, checkForUpdatesFromTray, updateAsked, updateSnapshot, maybeStartUpdater, trayUpdateItems, UPDATE_ON_QUIT_FILE } from "../app/main/updates";
 import type { DeskPage, DeskWindow } from "../app/platform/desk";
 import { DAY, FEED_CHECK_LIMIT_MS, NO_ANSWER_HOLD_MS, REQUIRED_TICK_MS } from "../app/update-rules";
+import { LOADING_CALLS } from "../app/bridges/desktop-bridge";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../stand-ins/update-feed";
 import { startOnDesk, tempDir, type Run } from "./helpers/run";
 
@@ -47,6 +48,8 @@ interface RigOptions {
   mode?: "local" | "marrowick";
   home?: string;
   readyNow?: boolean;
+  /** Keep the program's own update screen (the loading page) instead of a recorder. */
+  ownScreen?: boolean;
 }
 
 async function rig(options: RigOptions = {}): Promise<Rig> {
@@ -67,14 +70,15 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   if ((options.mode ?? "local") === "local") {
     await desk.pages.navigate(page, "http://localhost:4242/");
     state.flags.showingApp = true;
+    let serverUp = true;
     state.places.server = {
-      running: () => true,
-      stop: async () => void order.push("server stopped"),
+      running: () => serverUp,
+      stop: async () => void ((serverUp = false), order.push("server stopped")),
       stopWithoutWaiting: () => void order.push("server stopped (no wait)"),
-      health: async () => health.value,
     };
+    state.places.local = { ...state.places.local!, healthNow: async () => health.value };
   }
-  state.places.loadingScreen = {
+  if (!options.ownScreen) state.places.loadingScreen = {
     open: () => void order.push("update screen"),
     headline: (text) => void order.push(text),
     step: (text) => void order.push(text),
@@ -202,6 +206,44 @@ describe("the required update", () => {
     r.state.places.hands = null;
     await r.pass(REQUIRED_TICK_MS);
     expect(r.state.updates.requiredAt).toBeGreaterThan(0);
+  });
+});
+
+describe("Update and restart", () => {
+  it("a failed install shows its card on the loading page; the server's place stays for Try again", async () => {
+    const r = await rig({ ownScreen: true });
+    r.desk.updates!.quitAndInstall = () => {
+      throw new Error("the installer is locked");
+    };
+    expect(await r.desktop.installUpdate()).toBe(false);
+    await r.desk.settle();
+    const h = (await r.desk.pages.call(r.page, LOADING_CALLS.history, [])) as {
+      headline: { text: string; sub: string } | null;
+      lines: Array<{ text: string }>;
+      error: { title: string; detail: string } | null;
+    };
+    expect(h.headline).toEqual({ text: "Updating to MARROWICK! 1.1…", sub: "MARROWICK! closes for a moment and opens again by itself." });
+    expect(h.lines.map((l) => l.text)).toEqual(["Closing for a moment…"]);
+    expect(h.error).toMatchObject({ title: "Couldn't install the update.", detail: "the installer is locked\n\nClick Try again to keep using this version." });
+    expect(r.state.places.server).not.toBeNull();
+    expect(r.state.flags.quitting).toBe(false);
+  });
+
+  it("in hosted mode the update screen replaces the hosted window, and Try again after a failure puts it back", async () => {
+    const r = await rig({ ownScreen: true, mode: "marrowick" });
+    r.desk.updates!.quitAndInstall = () => {
+      throw new Error("the installer is locked");
+    };
+    expect(r.state.places.oneWindowApp).not.toBeNull();
+    expect(await updateAsked(r.state)).toBe(false);
+    await r.desk.settle();
+    expect(r.state.places.oneWindowApp).toBeNull();
+    const h = (await r.desk.pages.call(r.page, LOADING_CALLS.history, [])) as { headline: { text: string } | null; error: { title: string } | null };
+    expect(h.headline?.text).toBe("Updating to MARROWICK! 1.1…");
+    expect(h.error?.title).toBe("Couldn't install the update.");
+    expect(await r.desk.pages.call(r.page, LOADING_CALLS.retry, [])).toBe(true);
+    await r.desk.settle();
+    expect(r.state.places.oneWindowApp).not.toBeNull();
   });
 });
 

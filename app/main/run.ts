@@ -167,7 +167,7 @@ export interface RunPlaces {
   /** Local mode's team server as the tray and the quit question see it. */
   local: LocalPlace | null;
   /** The team server child. */
-  server: (StoppablePlace & { stopWithoutWaiting(): void; health?(): Promise<{ ok: boolean; working?: unknown } | null> }) | null;
+  server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
   /** The computer bridge. */
   pcBridge: {
     stopAll(): number;

@@ -21,6 +21,7 @@ import { dataFolderFor, runPaths } from "./paths";
 import { createQuitSequence } from "./quit";
 import { addPlaceQuitSteps } from "./quit-steps";
 import { addUpdateQuitSteps } from "../updates/quit-install";
+import { setUpHostedUpdateScreen } from "../updates/screen";
 import { readySequence } from "./ready";
 import { HIDDEN_ARG } from "../tray/login";
 
@@ -183,6 +184,7 @@ export function startApp(platform: Platform): Run | null {
   installNotifications(run);
   installDesktopCalls(run); // 15
   if (run.facts.mode === "local") setUpLocal(run);
+  else setUpHostedUpdateScreen(run);
   listenForLifecycle(run);
   whenReady(run);
   showStartFailures(run);

@@ -12,7 +12,8 @@ import { installLoadingCalls } from "./calls";
 import { healthRecord, workingOn } from "./net";
 import { oneWindowPlan } from "./plan";
 import { TAIL_LINES, stopServer } from "./server";
-import type { LocalState } from "./state";
+import { fail, mainWin, setHeadline, status, type LocalState } from "./state";
+import { loadLoadingPage } from "../window/main-window";
 
 export { oneWindowPlan } from "./plan";
 export type { RestartOptions } from "./boot";
@@ -74,6 +75,22 @@ export function setUpLocal(run: LocalRun): BootContext {
       endBrowserInstall(ctx);
       void stopServer(run, st);
     },
+  };
+  // The loading page as the update screen: its steps and card go through the
+  // boot's status history, so a page that loads late still shows them, and
+  // its Try again restarts the server.
+  run.places.loadingScreen = {
+    open: () => {
+      run.flags.showingApp = false;
+      st.statusLines = [];
+      st.headline = null;
+      st.lastError = null;
+      const win = mainWin(run);
+      if (win) void loadLoadingPage(run, win);
+    },
+    headline: (text, sub) => setHeadline(run, st, text, sub),
+    step: (text) => status(run, st, text, "step"),
+    fail: (title, detail) => fail(run, st, title, detail),
   };
   run.places.onReopen = () => void onReopen(ctx).catch((error: unknown) => run.facts.log("reopen failed", error));
   run.places.local = {

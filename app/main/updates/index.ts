@@ -133,7 +133,7 @@ export async function busyNow(run: Pick<Run, "facts" | "flags" | "places" | "upd
   if (run.flags.busy) return "a call or a teammate's computer";
   let health: { working?: unknown } | null = null;
   try {
-    health = (await run.places.server?.health?.()) ?? null;
+    health = (await run.places.local?.healthNow()) ?? null;
   } catch {
     health = null;
   }
@@ -391,11 +391,9 @@ export async function installUpdate(run: UpdatesRun): Promise<boolean> {
   try {
     if (mode !== "local") destroyHostedWindow(run);
     showUpdateScreen(run, snapshot.label);
-    const server = run.places.server;
-    if (server) {
-      await server.stop();
-      if (run.places.server === server) run.places.server = null;
-    }
+    // The place stays: once stopped it answers not running, and Try again
+    // after a failed install starts the server through it again.
+    await run.places.server?.stop();
     if (!updater.install()) throw new Error("the update wasn't there any more");
     return true;
   } catch (error) {
