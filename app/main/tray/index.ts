@@ -10,7 +10,7 @@ import { isRecord } from "../../plain";
 import type { Run } from "../run";
 import { checkForUpdatesFromTray, updateAsked } from "../updates";
 import { showWindow } from "../window/main-window";
-import { forgetCloseChoice, onWindowClose, quitAsked, readCloseChoice } from "./close";
+import { confirmBusy, forgetCloseChoice, onWindowClose, quitAsked, readCloseChoice } from "./close";
 import { loginItemState, setLoginItem } from "./login";
 import { trayMenu, type TrayActions, type TrayMenuState } from "./menu";
 
@@ -138,9 +138,14 @@ export function createTray(run: TrayRun): void {
   buildTrayMenu(run);
 }
 
-/** The ready sequence's tray step: the close button's question, then the tray (a tray that can't be made is logged). */
+/**
+ * The ready sequence's tray step: the close button's question and the
+ * working-teammates question before an update, then the tray (a tray that
+ * can't be made is logged).
+ */
 export function setUpTray(run: TrayRun): void {
   run.places.onWindowClose = () => void onWindowClose(run);
+  run.places.confirmBusy = (kind) => confirmBusy(run, kind);
   try {
     createTray(run);
   } catch (error) {
