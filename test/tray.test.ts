@@ -362,6 +362,18 @@ describe("the tray icon", () => {
     expect(r.menu()).toContain("  (•) Everything: Home, Team, Marketing, Website, Shop, Tools");
   });
 
+  it("a restart of the team disables its items from its start to its end, and the menu is rebuilt at both", async () => {
+    const r = await rig();
+    await r.desk.settle();
+    expect(r.menu()).toContain("Restart my team");
+    const restarting = r.state.places.local!.restartServer({ force: true });
+    expect(r.menu()).toEqual(expect.arrayContaining(["Check for updates (off)", "Restart my team (off)"]));
+    await restarting;
+    await r.desk.settle();
+    expect(r.state.places.local!.restarting()).toBe(false);
+    expect(r.menu()).toEqual(expect.arrayContaining(["Check for updates", "Restart my team"]));
+  });
+
   it("a ready update from the updater shows in the menu; Update and restart asks the working-teammates question first", async () => {
     let answer = 1;
     const r = await rig({ packaged: true, env: { VORNELL_APP_MODE: "local" }, answer: () => answer });

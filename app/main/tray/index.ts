@@ -50,7 +50,8 @@ export function trayMenuState(run: TrayRun): TrayMenuState {
     update: updater ? read(() => readyLabel(updater.snapshot()), null) : null,
     updater: updater !== null,
     checking: run.updates.trayChecking,
-    booting: read(() => local?.booting() === true, false),
+    // a restart stops the server before its boot starts: its items wait for both
+    booting: read(() => local?.booting() === true || local?.restarting() === true, false),
     plan: run.places.runPlan,
     alertsOn: notify ? read(() => notify.readNotifyPrefs().on === true, false) : null,
     loginOn: loginItemState(run),
