@@ -341,19 +341,15 @@ describe("the tray icon", () => {
     const at = builds();
     r.click("Start MARROWICK! when I log in");
     expect(builds()).toBe(at + 1);
-    r.state.places.notify = {
-      ...r.state.places.notify!,
-      readNotifyPrefs: () => ({ on, sound: true }),
-      setNotifyOn: (v) => void (on = v),
-      sendTestNote: async () => undefined,
-    };
-    let on = true;
-    r.click("Send a test alert"); // changes nothing shown
-    expect(builds()).toBe(at + 1);
-    r.state.places.tray?.rebuild();
+    // the notifications' own switch, read back from its file
     expect(r.menu()).toContain("[x] Show alerts");
     r.click("Show alerts");
+    expect(builds()).toBe(at + 2);
     expect(r.menu()).toContain("[ ] Show alerts");
+    expect(r.state.places.notify!.readNotifyPrefs().on).toBe(false);
+    r.state.places.notify = { ...r.state.places.notify!, sendTestNote: async () => undefined };
+    r.click("Send a test alert"); // changes nothing shown
+    expect(builds()).toBe(at + 2);
     // the mode choice rebuilds it when a switch goes nowhere
     const before = builds();
     r.click("Everything: Home, Team, Marketing, Website, Shop, Tools");
