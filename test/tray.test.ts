@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { trayMenu, type TrayActions, type TrayMenuState } from "../app/main/tray/menu";
 import { CLOSE_CHOICE_FILE, TRAY_HINT_FILE } from "../app/main/tray";
+import { maybeStartUpdater } from "../app/main/updates";
 import type { MessageBoxAnswer, MessageBoxOptions, TrayMenuItem } from "../app/platform/contract";
 import type { DeskTray, DeskWindow } from "../app/platform/desk";
 import { startOnDesk, tempDir, type Run } from "./helpers/run";
@@ -57,6 +58,8 @@ interface RigOptions {
   trayFails?: boolean;
   boxesFail?: boolean;
   env?: Record<string, string>;
+  /** An installed copy (one that uses the update feed). */
+  packaged?: boolean;
 }
 
 async function rig(options: RigOptions = {}): Promise<Rig> {
@@ -69,6 +72,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     ...(options.answer ? { answerBox: options.answer } : {}),
     ...(options.trayFails ? { trayFails: true } : {}),
     ...(options.boxesFail ? { boxesFail: true } : {}),
+    ...(options.packaged ? { packaged: true, resourcesPath: tempDir() } : {}),
   });
   const r: Rig = {
     ...run,
@@ -337,25 +341,54 @@ describe("the tray icon", () => {
     const at = builds();
     r.click("Start MARROWICK! when I log in");
     expect(builds()).toBe(at + 1);
-    r.state.places.notify = {
-      ...r.state.places.notify!,
-      readNotifyPrefs: () => ({ on, sound: true }),
-      setNotifyOn: (v) => void (on = v),
-      sendTestNote: async () => undefined,
-    };
-    let on = true;
-    r.click("Send a test alert"); // changes nothing shown
-    expect(builds()).toBe(at + 1);
-    r.state.places.tray?.rebuild();
+    // the notifications' own switch, read back from its file
     expect(r.menu()).toContain("[x] Show alerts");
     r.click("Show alerts");
+    expect(builds()).toBe(at + 2);
     expect(r.menu()).toContain("[ ] Show alerts");
+    expect(r.state.places.notify!.readNotifyPrefs().on).toBe(false);
+    r.state.places.notify = { ...r.state.places.notify!, sendTestNote: async () => undefined };
+    r.click("Send a test alert"); // changes nothing shown
+    expect(builds()).toBe(at + 2);
     // the mode choice rebuilds it when a switch goes nowhere
     const before = builds();
     r.click("Everything: Home, Team, Marketing, Website, Shop, Tools");
     await r.desk.settle();
     expect(builds()).toBe(before + 1);
     expect(r.menu()).toContain("  (•) Everything: Home, Team, Marketing, Website, Shop, Tools");
+  });
+
+  it("a restart of the team disables its items from its start to its end, and the menu is rebuilt at both", async () => {
+    const r = await rig();
+    await r.desk.settle();
+    expect(r.menu()).toContain("Restart my team");
+    const restarting = r.state.places.local!.restartServer({ force: true });
+    expect(r.menu()).toEqual(expect.arrayContaining(["Check for updates (off)", "Restart my team (off)"]));
+    await restarting;
+    await r.desk.settle();
+    expect(r.state.places.local!.restarting()).toBe(false);
+    expect(r.menu()).toEqual(expect.arrayContaining(["Check for updates", "Restart my team"]));
+  });
+
+  it("a ready update from the updater shows in the menu; Update and restart asks the working-teammates question first", async () => {
+    let answer = 1;
+    const r = await rig({ packaged: true, env: { VORNELL_APP_MODE: "local" }, answer: () => answer });
+    await r.desk.settle();
+    maybeStartUpdater(r.state, { sourceRoot: null });
+    r.desk.updates!.next({ event: "update-available", version: "1.1.0" }, { event: "update-downloaded", version: "1.1.0" });
+    await r.state.places.updater!.check(false);
+    expect(r.menu().slice(0, 3)).toEqual(["Open MARROWICK!", "Update and restart (MARROWICK! 1.1)", "---"]);
+    r.working(2);
+    r.click("Update and restart (MARROWICK! 1.1)");
+    await r.desk.settle();
+    expect(r.desk.boxes.map((b) => b.options)).toMatchObject([
+      { type: "warning", message: "2 teammates are working. Update and restart anyway?", buttons: ["Update and restart", "Cancel"] },
+    ]);
+    expect(r.state.updates.installing).toBe(false);
+    answer = 0;
+    r.click("Update and restart (MARROWICK! 1.1)");
+    await r.desk.settle();
+    expect(r.state.updates.installing).toBe(true);
   });
 
   it("a switch of what the window shows asks the working-teammates question before it restarts", async () => {

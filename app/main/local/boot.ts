@@ -306,11 +306,13 @@ export async function restartServer(ctx: BootContext, opts: RestartOptions = {})
   const { st } = ctx;
   if (st.restarting) return;
   st.restarting = true;
+  rebuildTray(ctx.run);
   try {
     if (st.bootPromise) await st.bootPromise.catch(() => undefined);
     await restartNow(ctx, opts);
   } finally {
     st.restarting = false;
+    rebuildTray(ctx.run);
   }
 }
 

@@ -6,9 +6,8 @@
 import * as path from "node:path";
 import type { Mode } from "../../one-window-rules/modes";
 import type { ShellTray } from "../../platform/contract";
-import { isRecord } from "../../plain";
 import type { Run } from "../run";
-import { checkForUpdatesFromTray, updateAsked } from "../updates";
+import { checkForUpdatesFromTray, trayUpdateItems, updateAsked } from "../updates";
 import { showWindow } from "../window/main-window";
 import { confirmBusy, forgetCloseChoice, onWindowClose, quitAsked, readCloseChoice } from "./close";
 import { loginItemState, setLoginItem } from "./login";
@@ -30,16 +29,11 @@ function read<T>(fn: () => T, fallback: T): T {
   }
 }
 
-/** The short version label of a ready update, or null. */
-function readyLabel(snapshot: unknown): string | null {
-  if (!isRecord(snapshot) || snapshot.ready !== true) return null;
-  return typeof snapshot.label === "string" ? snapshot.label : "";
-}
-
 /** What the menu shows right now. */
 export function trayMenuState(run: TrayRun): TrayMenuState {
   const { platform, brand, edition, APP_NAME, mode } = run.facts;
-  const { updater, local, notify } = run.places;
+  const { local, notify } = run.places;
+  const updates = trayUpdateItems(run);
   return {
     name: APP_NAME,
     os: platform.app.os,
@@ -47,10 +41,11 @@ export function trayMenuState(run: TrayRun): TrayMenuState {
     slim: edition.slim,
     mode,
     hosted: run.places.oneWindowApp !== null || mode !== "local",
-    update: updater ? read(() => readyLabel(updater.snapshot()), null) : null,
-    updater: updater !== null,
-    checking: run.updates.trayChecking,
-    booting: read(() => local?.booting() === true, false),
+    update: updates.readyLabel,
+    updater: updates.available,
+    checking: updates.checking,
+    // a restart stops the server before its boot starts: its items wait for both
+    booting: read(() => local?.booting() === true || local?.restarting() === true, false),
     plan: run.places.runPlan,
     alertsOn: notify ? read(() => notify.readNotifyPrefs().on === true, false) : null,
     loginOn: loginItemState(run),
@@ -70,18 +65,14 @@ function safely(run: Pick<Run, "facts">, what: string, fn: () => unknown): void 
 
 function trayActions(run: TrayRun): TrayActions {
   const { platform, paths } = run.facts;
-  const rebuild = () => buildTrayMenu(run);
   return {
     open: () => safely(run, "open", () => showWindow(run)),
     update: () => safely(run, "update and restart", () => updateAsked(run)),
     reload: () => safely(run, "reload", () => run.places.oneWindowApp?.reload()),
     checkFromTray: () => safely(run, "check for updates", () => checkForUpdatesFromTray(run)),
     restart: (opts) => safely(run, "restart", () => run.places.local?.restartServer(opts)),
-    setAlerts: (on) =>
-      safely(run, "show alerts", () => {
-        run.places.notify?.setNotifyOn(on);
-        rebuild();
-      }),
+    // the notifications rebuild the menu once the switch is written
+    setAlerts: (on) => safely(run, "show alerts", () => run.places.notify?.setNotifyOn(on)),
     testAlert: () => safely(run, "test alert", () => run.places.notify?.sendTestNote()),
     switchMode: (mode: Mode) => safely(run, "switch mode", () => run.places.modeChoice?.switchMode(mode)),
     offerFullApp: () => safely(run, "full app offer", () => run.places.modeChoice?.offerFullApp({ hadTeam: false })),
@@ -138,7 +129,11 @@ export function createTray(run: TrayRun): void {
   buildTrayMenu(run);
 }
 
-/** The ready sequence's tray step: the close button's question, then the tray (a tray that can't be made is logged). */
+/**
+ * The ready sequence's tray step: the close button's question and the
+ * working-teammates question before an update, then the tray (a tray that
+ * can't be made is logged).
+ */
 export function setUpTray(run: TrayRun): void {
   run.places.onWindowClose = () => void onWindowClose(run);
   run.places.confirmBusy = (kind) => confirmBusy(run, kind);

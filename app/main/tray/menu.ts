@@ -21,7 +21,7 @@ export interface TrayMenuState {
   updater: boolean;
   /** A check for updates from the tray runs. */
   checking: boolean;
-  /** The team server boots. */
+  /** The team server boots or restarts. */
   booting: boolean;
   /** The run plan, once known. */
   plan: { mode: string; root: string } | null;
