@@ -206,7 +206,14 @@ export function createTeamWatch(deps: TeamWatchDeps): TeamWatch {
     const read: ChangedChat[] = [];
     const notes: TimedNote[] = [];
     for (const chat of changed(seen, chats, clock.now())) {
-      const answer = await get(messagesRequest(origin, chat.id, MAX_MESSAGES_PER_CHAT), run);
+      let req: ContractRequest;
+      try {
+        req = messagesRequest(origin, chat.id, MAX_MESSAGES_PER_CHAT);
+      } catch {
+        // An id that makes no address (a lone surrogate) holds up only its own chat.
+        continue;
+      }
+      const answer = await get(req, run);
       if (isSignedOutStatus(answer.status)) return "signed out";
       const messages = answer.ok ? listOf(answer.body) : null;
       if (messages === null) continue;

@@ -233,14 +233,15 @@ describe("the tray's Send a test alert", () => {
     expect(r.win().isFocused()).toBe(true);
   });
 
-  it("boxes that can't be shown are logged; the question counts as Cancel", async () => {
+  it("boxes that can't be shown are logged and count as their first button: the test goes ahead", async () => {
     const r = await rig({ boxesFail: true });
-    r.writePrefs({ on: false });
+    r.writePrefs({ on: false, sound: true });
     await sendTestAlert(r.state);
-    expect(r.logText()).toContain("test alert: couldn't show the message");
-    expect(r.state.places.notify!.readNotifyPrefs().on).toBe(false);
-    expect(r.desk.notifications).toEqual([]);
+    expect(r.logText().split("test alert: couldn't show the message")).toHaveLength(3);
+    expect(r.state.places.notify!.readNotifyPrefs().on).toBe(true);
+    expect(r.shown()).toEqual([{ ...TEST, silent: false, icon: false }]);
   });
+
 });
 
 describe("the update notice", () => {

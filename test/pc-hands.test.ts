@@ -788,6 +788,10 @@ describe("quitting", () => {
     expect(made.hands.state()).toBe("off");
     expect(s.handsKey()).toBeNull();
     expect(made.states.at(-1)).toEqual(["off", null]);
+    // the key was never logged nor written anywhere the test can see
+    expect(lines.join("\n")).not.toContain(key);
+    const written = fs.readdirSync(base, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(written.some((e) => fs.readFileSync(path.join(e.parentPath, e.name), "utf8").includes(key!))).toBe(false);
     // no more requests after the goodbye
     const count = s.requests.length;
     clock.advance(60_000);

@@ -140,6 +140,19 @@ describe("the team watch", () => {
     expect(r.pushed.map((p) => p.url)).toEqual(["/dm/bot-2", "/dm/bot-1"]);
   });
 
+  it("a chat whose id can't be put in an address is left over, while the others read move on", async () => {
+    const r = await rig();
+    const now = r.clock.now();
+    const odd = teammate(1, now - MIN);
+    odd.chat.id = "chat-\ud800";
+    fs.writeFileSync(r.stateFile, JSON.stringify({ origin: r.standIn.teamOrigin, chats: { [odd.chat.id]: 7, "chat-2": 7 } }));
+    team(r, [odd, teammate(2, now - 2 * MIN)]);
+    r.watch.start();
+    await nextLook(r, FIRST_LOOK_MS);
+    expect(saved(r).chats).toEqual({ [odd.chat.id]: 7, "chat-2": now - 2 * MIN });
+    expect(r.pushed.map((p) => p.url)).toEqual(["/dm/bot-2"]);
+  });
+
   it("a hung request is abandoned after 15 s; failures back off 30 s, 1 and 2 minutes, then a minute again", async () => {
     const r = await rig();
     team(r, [teammate(1, r.clock.now())]);

@@ -29,12 +29,11 @@ export const TEST_TEXTS = Object.freeze({
 /**
  * An information box titled with the brand's name, over the main window when
  * it is visible, the first button the default and the last the cancel.
- * A box that can't be shown is logged and answers its cancel button (for a
- * box of one button, that is its only one).
+ * A box that can't be shown is logged and counts as its first button: the
+ * owner asked for the test, so it goes ahead.
  */
 async function box(run: Pick<Run, "facts" | "win">, message: string, detail: string, buttons: string[]): Promise<number> {
   const { platform, APP_NAME, log } = run.facts;
-  const cancelId = buttons.length - 1;
   try {
     const win = run.win.main;
     const parent = win && !win.isDestroyed() && win.isVisible() ? win : null;
@@ -45,13 +44,13 @@ async function box(run: Pick<Run, "facts" | "win">, message: string, detail: str
       detail,
       buttons,
       defaultId: 0,
-      cancelId,
+      cancelId: buttons.length - 1,
       noLink: true,
     });
     return answer.response;
   } catch (error) {
     log(BOX_FAILED_LINE, error);
-    return cancelId;
+    return 0;
   }
 }
 
