@@ -18,7 +18,7 @@ import type { TabId } from "../one-window-rules/rules";
 import type { LogFn } from "../types";
 import type { ShellCall, SiteCall } from "./channels";
 
-/** A desktop notification as Part of the notifications module shows it. */
+/** A desktop notification as the notifications show it. */
 export interface NoteToShow {
   title: string;
   body: string;
