@@ -177,7 +177,8 @@ async function bootSteps(ctx: BootContext): Promise<void> {
         return;
       }
       await installBrowser(ctx);
-      if (run.flags.quitting) return;
+      // A restart that waits for this boot ended the download: it boots again itself.
+      if (run.flags.quitting || st.restartWaiting) return;
       status(run, st, texts.starting);
       const child = spawnServer(run, st, plan, bridgeEnv, hooks);
       const answer = await waitForReady(run, child, plan, false, BUILT_IN_WAIT_MS);
@@ -244,7 +245,7 @@ async function bootSteps(ctx: BootContext): Promise<void> {
 /** A wait that ended with the child gone: its end shows the card; when none was recorded, the team stopped. */
 function endedWithoutCard(ctx: BootContext, end: ChildEnd | null): void {
   const { run, st } = ctx;
-  if (st.lastError || run.flags.quitting || st.restarting) return;
+  if (st.lastError || run.flags.quitting) return;
   const card = cards(run.facts.APP_NAME).stopped(end ? (end.code ?? end.signal) : null);
   fail(run, st, card.title, card.detail);
 }
@@ -252,6 +253,7 @@ function endedWithoutCard(ctx: BootContext, end: ChildEnd | null): void {
 async function bootOnce(ctx: BootContext): Promise<void> {
   const { run, st } = ctx;
   st.booting = true;
+  run.flags.booting = true;
   rebuildTray(run);
   try {
     await bootSteps(ctx);
@@ -261,6 +263,7 @@ async function bootOnce(ctx: BootContext): Promise<void> {
     fail(run, st, card.title, card.detail);
   } finally {
     st.booting = false;
+    run.flags.booting = false;
     rebuildTray(run);
     try {
       ctx.afterBoot();
@@ -308,7 +311,16 @@ export async function restartServer(ctx: BootContext, opts: RestartOptions = {})
   if (st.restarting) return;
   st.restarting = true;
   try {
-    if (st.bootPromise) await st.bootPromise.catch(() => undefined);
+    if (st.booting && st.bootPromise) {
+      // The desk browser's download can take minutes: it ends now, and the boot with it.
+      st.restartWaiting = true;
+      endBrowserInstall(ctx);
+      await st.bootPromise.catch(() => undefined);
+    }
+  } finally {
+    st.restartWaiting = false;
+  }
+  try {
     await restartNow(ctx, opts);
   } finally {
     st.restarting = false;

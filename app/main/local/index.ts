@@ -12,7 +12,8 @@ import { installLoadingCalls } from "./calls";
 import { healthRecord, workingOn } from "./net";
 import { oneWindowPlan } from "./plan";
 import { TAIL_LINES, stopServer } from "./server";
-import type { LocalState } from "./state";
+import { fail, mainWin, setHeadline, status, type LocalState } from "./state";
+import { loadLoadingPage } from "../window/main-window";
 
 export { oneWindowPlan } from "./plan";
 export type { RestartOptions } from "./boot";
@@ -46,6 +47,7 @@ export function setUpLocal(run: LocalRun): BootContext {
     booting: false,
     bootPromise: null,
     restarting: false,
+    restartWaiting: false,
     attached: false,
     lastError: null,
     statusLines: [],
@@ -74,6 +76,22 @@ export function setUpLocal(run: LocalRun): BootContext {
       endBrowserInstall(ctx);
       void stopServer(run, st);
     },
+    // What the update policy asks of the server: whether teammates are at work.
+    health: () => healthRecord(clock, run.win.port),
+  };
+  // The update install's screen: the loading page with its steps emptied, a headline, a step, and its card.
+  run.places.loadingScreen = {
+    open: () => {
+      run.flags.showingApp = false;
+      st.statusLines = [];
+      st.headline = null;
+      st.lastError = null;
+      const win = mainWin(run);
+      if (win) void loadLoadingPage(run, win);
+    },
+    headline: (text, sub) => setHeadline(run, st, text, sub),
+    step: (text) => status(run, st, text),
+    fail: (title, detail) => fail(run, st, title, detail),
   };
   run.places.onReopen = () => void onReopen(ctx).catch((error: unknown) => run.facts.log("reopen failed", error));
   run.places.local = {
