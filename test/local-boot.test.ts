@@ -210,9 +210,15 @@ describe("the built-in copy on the desk, scripted", () => {
     await pump(run, () => downloads().length === 2, { limitMs: 60_000 });
     expect(downloads()[0].received).toContain("kill");
     expect(run.logText()).not.toContain("[error]");
-    run.desk.app.quit();
-    await pump(run, () => downloads()[1].received.includes("kill"));
+    // the update install's stop of the server
+    await run.state.places.server!.stop();
+    expect(downloads()[1].received).toContain("kill");
+    await pump(run, () => !run.state.places.local!.restarting(), { stepMs: 400 });
     await restarting;
+    void run.state.places.local!.restartServer();
+    await pump(run, () => downloads().length === 3, { limitMs: 60_000 });
+    run.desk.app.quit();
+    await pump(run, () => downloads()[2].received.includes("kill"));
   });
 
 

@@ -71,7 +71,11 @@ export function setUpLocal(run: LocalRun): BootContext {
   installLoadingCalls(ctx);
   run.places.server = {
     running: () => st.server !== null && st.server.handle.running(),
-    stop: () => stopServer(run, st),
+    // The desk browser's download goes too: it runs the program's own executable, which an update replaces.
+    stop: () => {
+      endBrowserInstall(ctx);
+      return stopServer(run, st);
+    },
     stopWithoutWaiting: () => {
       endBrowserInstall(ctx);
       void stopServer(run, st);
