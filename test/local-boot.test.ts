@@ -96,6 +96,18 @@ describe("local mode's boot, for real against the stand-in", () => {
     expect(run.desk.clipboardText.value).not.toBe("x");
   });
 
+  it("a server started after a stop that forgot the server's place is still stopped on quit", async () => {
+    const run = await boot();
+    await pump(run, appShows(run));
+    await run.state.places.server!.stop();
+    run.state.places.server = null; // as a failed update install leaves it
+    void run.state.places.local!.restartServer();
+    await pump(run, () => (run.logText().match(/app loaded/g) ?? []).length === 2);
+    run.desk.app.quit();
+    await pump(run, () => run.desk.app.quitted);
+    expect(execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })).not.toContain(run.root);
+  });
+
   it("a Start over exit (code 0 with .restart-requested) restarts the server", async () => {
     const run = await boot();
     await pump(run, appShows(run));

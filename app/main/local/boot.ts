@@ -36,6 +36,8 @@ export interface BootContext {
   st: LocalState;
   /** Runs after every boot (the updater's start decides once per run). */
   afterBoot: () => void;
+  /** Runs as every boot starts. */
+  beforeBoot?: () => void;
   /** Notes what the first boot reads of the start (a start hidden at login). */
   markStart?: () => void;
 }
@@ -254,6 +256,7 @@ async function bootOnce(ctx: BootContext): Promise<void> {
   const { run, st } = ctx;
   st.booting = true;
   run.flags.booting = true;
+  ctx.beforeBoot?.();
   rebuildTray(run);
   try {
     await bootSteps(ctx);

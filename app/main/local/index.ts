@@ -67,9 +67,13 @@ export function setUpLocal(run: LocalRun): BootContext {
     run,
     st,
     afterBoot: () => run.places.local?.afterBoot?.(),
+    // A stop that forgot the place (an update install that failed) does not leave the next server out of the quit order.
+    beforeBoot: () => {
+      if (!run.flags.quitting && run.places.server === null) run.places.server = serverPlace;
+    },
   };
   installLoadingCalls(ctx);
-  run.places.server = {
+  const serverPlace: NonNullable<Run["places"]["server"]> = {
     running: () => st.server !== null && st.server.handle.running(),
     // The desk browser's download goes too: it runs the program's own executable, which an update replaces.
     stop: () => {
@@ -83,6 +87,7 @@ export function setUpLocal(run: LocalRun): BootContext {
     // What the update policy asks of the server: whether teammates are at work.
     health: () => healthRecord(clock, run.win.port),
   };
+  run.places.server = serverPlace;
   // The update install's screen: the loading page with its steps emptied, a headline, a step, and its card.
   run.places.loadingScreen = {
     open: () => {
