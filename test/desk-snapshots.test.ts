@@ -68,7 +68,7 @@ describe("pictures of the desk's windows", () => {
     const folder = tempDir("vornell-pictures-");
     const lines: string[] = [];
     const colours: Record<string, string> = {
-      "https://bar.example/": "rgb(255, 0, 0)",
+      "https://bar.example": "rgb(255, 0, 0)",
       "https://front.example/": "rgb(0, 0, 255)",
       "https://next.example/": "rgb(0, 160, 0)",
       "https://behind.example/": "rgb(255, 255, 0)",
@@ -78,7 +78,8 @@ describe("pictures of the desk's windows", () => {
       snapshots: { folder, chromium, log: (line) => lines.push(line) },
     });
     const win = desk.platform.windows.create({ width: 400, height: 300, show: false });
-    await win.page.loadURL("https://bar.example/");
+    // an address without its path, as the local web app's is given: the browser asks for "/"
+    await win.page.loadURL("https://bar.example");
     const front = desk.platform.windows.createView({});
     const behind = desk.platform.windows.createView({});
     win.addView(behind);

@@ -96,6 +96,18 @@ describe("local mode's boot, for real against the stand-in", () => {
     expect(run.desk.clipboardText.value).not.toBe("x");
   });
 
+  it("a server started after a stop that forgot the server's place is still stopped on quit", async () => {
+    const run = await boot();
+    await pump(run, appShows(run));
+    await run.state.places.server!.stop();
+    run.state.places.server = null; // as a failed update install leaves it
+    void run.state.places.local!.restartServer();
+    await pump(run, () => (run.logText().match(/app loaded/g) ?? []).length === 2);
+    run.desk.app.quit();
+    await pump(run, () => run.desk.app.quitted);
+    expect(execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })).not.toContain(run.root);
+  });
+
   it("a Start over exit (code 0 with .restart-requested) restarts the server", async () => {
     const run = await boot();
     await pump(run, appShows(run));
@@ -129,6 +141,10 @@ describe("local mode's boot, for real against the stand-in", () => {
     await run.desk.ready();
     await pump(run, () => run.logText().includes("[error]"));
     expect(run.logText()).toContain("[error] Your team stopped.");
+    // Try again, the same once more: the restart's own boot shows the card too
+    void run.desk.pages.call(win(run).page as unknown as DeskPage, LOADING_CALLS.retry, []);
+    await pump(run, () => (run.logText().match(/\[error\] Your team stopped\./g) ?? []).length === 2);
+    expect((await history(run)).error).toMatchObject({ title: "Your team stopped." });
   });
 
   it("a server that ignores the quit request is stopped by the force step", async () => {
@@ -161,9 +177,63 @@ describe("local mode's boot, for real against the stand-in", () => {
     expect(run.logText()).toContain("[status:step] Closing the other MARROWICK! window…");
     expect(run.state.win.port).toBe(old.port);
   });
+
+  it("the update install's screen is the loading page: steps emptied, its headline and step, its card", async () => {
+    const run = await boot();
+    await pump(run, appShows(run));
+    const screen = run.state.places.loadingScreen!;
+    screen.open();
+    screen.headline("Updating to MARROWICK! 2.0.0…", "MARROWICK! closes for a moment and opens again by itself.");
+    screen.step("Closing for a moment…");
+    await pump(run, () => win(run).page.getURL().includes("loading.html"));
+    const h = (await history(run)) as Awaited<ReturnType<typeof history>> & { headline: { text: string } };
+    expect(h.lines.map((l) => l.text)).toEqual(["Closing for a moment…"]);
+    expect(h.headline.text).toBe("Updating to MARROWICK! 2.0.0…");
+    screen.fail("Couldn't install the update.", "x");
+    expect((await history(run)).error).toMatchObject({ title: "Couldn't install the update." });
+  });
 });
 
 describe("the built-in copy on the desk, scripted", () => {
+  function builtIn(withTool: boolean): string {
+    const resources = fs.mkdtempSync(path.join(require("node:os").tmpdir(), "vornell-res-"));
+    const files = [path.join("vornell", "server", "dist", "server", "src", "index")];
+    if (withTool) files.push(path.join("vornell", "server", "node_modules", "playwright", "cli"));
+    for (const f of files) {
+      fs.mkdirSync(path.dirname(path.join(resources, f)), { recursive: true });
+      fs.writeFileSync(path.join(resources, f), "");
+    }
+    return resources;
+  }
+
+  it("the desk browser's download ends on a restart and on quit; the updates see the boot and the server's health", async () => {
+    const run = await startLocal({}, { packaged: true, resourcesPath: builtIn(true), ready: false } as never);
+    runs.push(run);
+    run.desk.processes.script("/opt/desk/desk", (call) =>
+      call.args[1] === "install" ? { output: [{ text: "Downloading 42%\n" }], end: "never" } : { output: [{ text: "up\n" }], end: "never" },
+    );
+    await run.desk.ready();
+    const downloads = () => run.desk.processes.children.filter((c) => c.call.args[1] === "install");
+    await pump(run, () => downloads().length === 1);
+    expect(run.state.flags.booting).toBe(true);
+    expect(run.state.places.server!.health).toBeTypeOf("function");
+    // a restart does not wait for the download
+    const restarting = run.state.places.local!.restartServer({ force: true });
+    await pump(run, () => downloads().length === 2, { limitMs: 60_000 });
+    expect(downloads()[0].received).toContain("kill");
+    expect(run.logText()).not.toContain("[error]");
+    // the update install's stop of the server
+    await run.state.places.server!.stop();
+    expect(downloads()[1].received).toContain("kill");
+    await pump(run, () => !run.state.places.local!.restarting(), { stepMs: 400 });
+    await restarting;
+    void run.state.places.local!.restartServer();
+    await pump(run, () => downloads().length === 3, { limitMs: 60_000 });
+    run.desk.app.quit();
+    await pump(run, () => downloads()[2].received.includes("kill"));
+  });
+
+
   it("a server that never answers gets the too-long card after 90 s", async () => {
     const resources = fs.mkdtempSync(path.join(require("node:os").tmpdir(), "vornell-res-"));
     const entry = path.join(resources, "vornell", "server", "dist", "server", "src", "index");

@@ -35,6 +35,8 @@ export interface BootContext {
   st: LocalState;
   /** Runs after every boot (the updater's start decides once per run). */
   afterBoot: () => void;
+  /** Runs as every boot starts. */
+  beforeBoot?: () => void;
   /** Notes what the first boot reads of the start (a start hidden at login). */
   markStart?: () => void;
 }
@@ -176,7 +178,8 @@ async function bootSteps(ctx: BootContext): Promise<void> {
         return;
       }
       await installBrowser(ctx);
-      if (run.flags.quitting) return;
+      // A restart that waits for this boot ended the download: it boots again itself.
+      if (run.flags.quitting || st.restartWaiting) return;
       status(run, st, texts.starting);
       const child = spawnServer(run, st, plan, bridgeEnv, hooks);
       const answer = await waitForReady(run, child, plan, false, BUILT_IN_WAIT_MS);
@@ -243,7 +246,7 @@ async function bootSteps(ctx: BootContext): Promise<void> {
 /** A wait that ended with the child gone: its end shows the card; when none was recorded, the team stopped. */
 function endedWithoutCard(ctx: BootContext, end: ChildEnd | null): void {
   const { run, st } = ctx;
-  if (st.lastError || run.flags.quitting || st.restarting) return;
+  if (st.lastError || run.flags.quitting) return;
   const card = cards(run.facts.APP_NAME).stopped(end ? (end.code ?? end.signal) : null);
   fail(run, st, card.title, card.detail);
 }
@@ -251,6 +254,8 @@ function endedWithoutCard(ctx: BootContext, end: ChildEnd | null): void {
 async function bootOnce(ctx: BootContext): Promise<void> {
   const { run, st } = ctx;
   st.booting = true;
+  run.flags.booting = true;
+  ctx.beforeBoot?.();
   rebuildTray(run);
   try {
     await bootSteps(ctx);
@@ -260,6 +265,7 @@ async function bootOnce(ctx: BootContext): Promise<void> {
     fail(run, st, card.title, card.detail);
   } finally {
     st.booting = false;
+    run.flags.booting = false;
     rebuildTray(run);
     try {
       ctx.afterBoot();
@@ -308,7 +314,16 @@ export async function restartServer(ctx: BootContext, opts: RestartOptions = {})
   st.restarting = true;
   rebuildTray(ctx.run);
   try {
-    if (st.bootPromise) await st.bootPromise.catch(() => undefined);
+    if (st.booting && st.bootPromise) {
+      // The desk browser's download can take minutes: it ends now, and the boot with it.
+      st.restartWaiting = true;
+      endBrowserInstall(ctx);
+      await st.bootPromise.catch(() => undefined);
+    }
+  } finally {
+    st.restartWaiting = false;
+  }
+  try {
     await restartNow(ctx, opts);
   } finally {
     st.restarting = false;

@@ -47,6 +47,7 @@ export function setUpLocal(run: LocalRun): BootContext {
     booting: false,
     bootPromise: null,
     restarting: false,
+    restartWaiting: false,
     attached: false,
     lastError: null,
     statusLines: [],
@@ -66,15 +67,40 @@ export function setUpLocal(run: LocalRun): BootContext {
     run,
     st,
     afterBoot: () => run.places.local?.afterBoot?.(),
+    // A stop that forgot the place (an update install that failed) does not leave the next server out of the quit order.
+    beforeBoot: () => {
+      if (!run.flags.quitting && run.places.server === null) run.places.server = serverPlace;
+    },
   };
   installLoadingCalls(ctx);
-  run.places.server = {
+  const serverPlace: NonNullable<Run["places"]["server"]> = {
     running: () => st.server !== null && st.server.handle.running(),
-    stop: () => stopServer(run, st),
+    // The desk browser's download goes too: it runs the program's own executable, which an update replaces.
+    stop: () => {
+      endBrowserInstall(ctx);
+      return stopServer(run, st);
+    },
     stopWithoutWaiting: () => {
       endBrowserInstall(ctx);
       void stopServer(run, st);
     },
+    // What the update policy asks of the server: whether teammates are at work.
+    health: () => healthRecord(clock, run.win.port),
+  };
+  run.places.server = serverPlace;
+  // The update install's screen: the loading page with its steps emptied, a headline, a step, and its card.
+  run.places.loadingScreen = {
+    open: () => {
+      run.flags.showingApp = false;
+      st.statusLines = [];
+      st.headline = null;
+      st.lastError = null;
+      const win = mainWin(run);
+      if (win) void loadLoadingPage(run, win);
+    },
+    headline: (text, sub) => setHeadline(run, st, text, sub),
+    step: (text) => status(run, st, text),
+    fail: (title, detail) => fail(run, st, title, detail),
   };
   // The loading page as the update screen: its steps and card go through the
   // boot's status history, so a page that loads late still shows them, and

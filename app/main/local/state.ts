@@ -60,6 +60,8 @@ export interface LocalState {
   booting: boolean;
   bootPromise: Promise<void> | null;
   restarting: boolean;
+  /** A restart waits for the running boot to end. */
+  restartWaiting: boolean;
   attached: boolean;
   lastError: ErrorRecord | null;
   statusLines: Array<{ text: string; kind: "step" | "warn" }>;

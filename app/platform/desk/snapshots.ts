@@ -85,6 +85,15 @@ interface Layer {
   png: Buffer;
 }
 
+/** An address as the browser spells it ("http://localhost:4242" asks for "http://localhost:4242/"). */
+function sameAddress(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message.split("\n")[0] : String(error);
 }
@@ -169,7 +178,7 @@ export function startSnapshots(pages: DeskPages, network: DeskNetwork, clock: Cl
             const main = request.frame().parentFrame() === null;
             // A frame is drawn empty: its document could be a one-time link.
             if (!main) return await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BLANK_PAGE });
-            if (documentServed || request.url() !== url) return await route.abort();
+            if (documentServed || request.url() !== sameAddress(url)) return await route.abort();
             documentServed = true;
             if (page.html !== null) {
               return await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: page.html });
