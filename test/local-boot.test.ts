@@ -216,7 +216,7 @@ describe("the built-in copy on the desk, scripted", () => {
     const downloads = () => run.desk.processes.children.filter((c) => c.call.args[1] === "install");
     await pump(run, () => downloads().length === 1);
     expect(run.state.flags.booting).toBe(true);
-    expect(run.state.places.server!.health).toBeTypeOf("function");
+    expect(run.state.places.local!.healthNow).toBeTypeOf("function");
     // a restart does not wait for the download
     const restarting = run.state.places.local!.restartServer({ force: true });
     await pump(run, () => downloads().length === 2, { limitMs: 60_000 });

@@ -84,24 +84,8 @@ export function setUpLocal(run: LocalRun): BootContext {
       endBrowserInstall(ctx);
       void stopServer(run, st);
     },
-    // What the update policy asks of the server: whether teammates are at work.
-    health: () => healthRecord(clock, run.win.port),
   };
   run.places.server = serverPlace;
-  // The update install's screen: the loading page with its steps emptied, a headline, a step, and its card.
-  run.places.loadingScreen = {
-    open: () => {
-      run.flags.showingApp = false;
-      st.statusLines = [];
-      st.headline = null;
-      st.lastError = null;
-      const win = mainWin(run);
-      if (win) void loadLoadingPage(run, win);
-    },
-    headline: (text, sub) => setHeadline(run, st, text, sub),
-    step: (text) => status(run, st, text),
-    fail: (title, detail) => fail(run, st, title, detail),
-  };
   // The loading page as the update screen: its steps and card go through the
   // boot's status history, so a page that loads late still shows them, and
   // its Try again restarts the server.
