@@ -3,6 +3,7 @@ import * as http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { spawnSync } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   NO_HANDS,
@@ -20,9 +21,9 @@ import {
   type TakeoverKeeper,
 } from "../app/pc-bridge/index";
 import { keyMatches, MAX_BODY } from "../app/pc-bridge/channel";
-import { readRegistry, rememberFolder, REGISTRY_FILE } from "../app/pc-bridge/registry";
+import { readRegistry, rememberFolder, REGISTRY_FILE, REGISTRY_RECHECK_MS } from "../app/pc-bridge/registry";
 import { keepEverydayFolders, everydayFolders } from "../app/pc-bridge/everyday";
-import { createRealClock } from "../app/platform/desk/clock";
+import { createRealClock, createTestClock } from "../app/platform/desk/clock";
 import { createNodeProcesses } from "../app/platform/node-processes";
 import type { ShellWindow } from "../app/platform/contract";
 import { refusal } from "./helpers/bridge";
@@ -302,17 +303,19 @@ describe("folder registry", () => {
       },
     ],
     ["removed", (file: string) => fs.rmSync(file)],
-  ])("is held in memory and sees a change from outside (%s)", async (how, change) => {
+  ])("is held in memory and the watch reports a change from outside (%s)", async (how, change) => {
     fs.mkdirSync(dataDir, { recursive: true });
     const file = path.join(dataDir, REGISTRY_FILE);
     fs.writeFileSync(file, JSON.stringify([shared]));
-    const bridge = make();
+    // A clock that never moves: only the watch can tell of the change.
+    const clock = createTestClock();
+    const bridge = make({ clock });
     expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders: 1 });
     const two = path.join(base, "two");
     fs.mkdirSync(two);
     change(file, JSON.stringify([shared, two, path.join(base, "three")]));
     const folders = how === "removed" ? 0 : 3;
-    expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders });
+    await vi.waitFor(async () => expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders }), { timeout: 5000 });
     const listed = bridge.handle({ op: "list", args: { path: two }, roots: [two] });
     if (folders === 0) await expect(listed).rejects.toMatchObject({ status: 403 });
     else await expect(listed).resolves.toBeTruthy();
@@ -327,11 +330,47 @@ describe("folder registry", () => {
     expect(failed[0]![1]).toBeInstanceOf(Error);
   });
 
-  it("reads the registry afresh for every request", async () => {
-    const bridge = make();
+  it("without a watch (no team data folder yet) looks at the file every two seconds, then watches", async () => {
+    const clock = createTestClock();
+    const bridge = make({ clock });
     expect(await bridge.handle({ op: "ping" })).toEqual({ ok: true, platform: "linux", folders: 0 });
     share(shared, path.join(base, "two"));
-    expect(await bridge.handle({ op: "ping" })).toEqual({ ok: true, platform: "linux", folders: 2 });
+    clock.advance(REGISTRY_RECHECK_MS - 1);
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders: 0 });
+    clock.advance(1);
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders: 2 });
+    // The folder exists now and is watched.
+    share(shared);
+    await vi.waitFor(async () => expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders: 1 }), { timeout: 5000 });
+  });
+
+  it("a pick is held at once", async () => {
+    share(shared);
+    const two = path.join(base, "two");
+    fs.mkdirSync(two);
+    const bridge = make({ clock: createTestClock(), ...dialogStub([{ canceled: false, paths: [two] }]) });
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders: 1 });
+    expect(await bridge.handle({ op: "pick_folder" })).toEqual({ path: two });
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ folders: 2 });
+  });
+
+  it("the watch never keeps the process alive", () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const script = path.join(base, "alive.ts");
+    fs.writeFileSync(
+      script,
+      `import { createPcBridge } from ${JSON.stringify(path.join(__dirname, "..", "app", "pc-bridge", "index"))};\n` +
+        `import { createRealClock } from ${JSON.stringify(path.join(__dirname, "..", "app", "platform", "desk", "clock"))};\n` +
+        `const bridge = createPcBridge({ dataDir: process.argv[2], log: () => undefined, clock: createRealClock() });\n` +
+        `bridge.handle({ op: "ping" }).then((a) => process.stdout.write(JSON.stringify(a)));\n`,
+    );
+    const r = spawnSync(path.join(__dirname, "..", "node_modules", ".bin", "tsx"), [script, dataDir], {
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    expect(r.signal).toBeNull();
+    expect(r.status).toBe(0);
+    expect(JSON.parse(r.stdout)).toMatchObject({ ok: true, folders: 0 });
   });
 });
 

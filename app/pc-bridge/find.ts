@@ -438,13 +438,22 @@ interface Tally {
  * order; a candidate counts only when the file it opened is named inside the
  * real start, away from the team data folder and from secret paths.
  */
+/**
+ * The time limit as the collector waits on it: the one wait under way, woken
+ * when time is up. (A race against one long-lived promise would leave every
+ * candidate's wait attached to it until the search ends.)
+ */
+interface Deadline {
+  wake: ((why: "timeout") => void) | null;
+}
+
 async function collectHits(
   ctx: OpContext,
   queue: WalkQueue,
   words: string,
   realStart: string,
   timeUp: () => boolean,
-  deadline: Promise<"timeout">,
+  deadline: Deadline,
 ): Promise<Tally> {
   const tally: Tally = { hits: [], cut: false, early: false };
   const { hits } = tally;
@@ -485,7 +494,13 @@ async function collectHits(
     }
     if (timeUp()) return stopEarly();
     seen++;
-    const info = await Promise.race([ev.info, deadline]);
+    // Whichever comes first, the read or the time limit (timeUp() was just
+    // asked, and nothing can run between that and this wait).
+    const info = await new Promise<FileInfo | null | "timeout">((resolve, reject) => {
+      deadline.wake = resolve;
+      ev.info.then(resolve, reject);
+    });
+    deadline.wake = null;
     if (info === "timeout") return stopEarly();
     if (!info || info.skipped) continue;
     if (info.noWords) {
@@ -554,18 +569,16 @@ export async function runFind(
   const walker = new Walker(ctx, sep, pool, queue, nameMatcher(name), words, reader, tuning.beforeRead);
   pool.readAhead(root, root.entries as fs.Dirent[]);
 
-  let deadlineHandle: ReturnType<OpContext["clock"]["setTimeout"]> | null = null;
   let timedOut = false;
-  const deadline = new Promise<"timeout">((resolve) => {
-    deadlineHandle = ctx.clock.setTimeout(
-      () => {
-        timedOut = true;
-        resolve("timeout");
-        queue.notify();
-      },
-      Math.max(0, FIND_MS - (ctx.clock.now() - t0)),
-    );
-  });
+  const deadline: Deadline = { wake: null };
+  const deadlineHandle = ctx.clock.setTimeout(
+    () => {
+      timedOut = true;
+      deadline.wake?.("timeout");
+      queue.notify();
+    },
+    Math.max(0, FIND_MS - (ctx.clock.now() - t0)),
+  );
   const timeUp = (): boolean => timedOut || ctx.clock.now() - t0 >= FIND_MS;
 
   void walker

@@ -18,6 +18,8 @@ export interface RootsOptions {
   /** The everyday folders' provider (hosted mode only). */
   knownFolders?: () => unknown;
   log: LogFn;
+  /** The clock's time in ms. */
+  now: () => number;
 }
 
 export interface Roots {
@@ -38,7 +40,7 @@ export interface Roots {
 
 export function createRoots(options: RootsOptions): Roots {
   const { flavor, platform } = options;
-  const registry = createRegistry(options.dataDir, options.log);
+  const registry = createRegistry(options.dataDir, options.log, options.now);
 
   async function realsOf(folders: readonly string[]): Promise<string[]> {
     const reals = await Promise.all(folders.map((f) => realFolder(f, flavor)));
