@@ -248,6 +248,24 @@ describe("page loads on the desk's network", () => {
     expect([win.page.getURL(), win.page.isErrorPage()]).toEqual([`${base}/hop?n=0`, false]);
   });
 
+  it("a load replaced by a newer one ends aborted at once and never comes in, however late its answer", async () => {
+    const d = desk();
+    const exchange = d.network.exchange.bind(d.network);
+    d.network.exchange = async (url, options) => {
+      if (url.includes("n=0")) await new Promise((res) => setTimeout(res, 50));
+      return exchange(url, options);
+    };
+    const win = d.platform.windows.create({ width: 10, height: 10 });
+    const seen: string[] = [];
+    win.page.on("did-fail-load", (f) => seen.push(`failed ${f.url.replace(base, "")} ${f.code}${f.aborted ? " aborted" : ""}`));
+    win.page.on("did-navigate", (url) => seen.push(`in ${url.replace(base, "")}`));
+    const slow = win.page.loadURL(`${base}/hop?n=0`);
+    await win.page.loadURL(`${base}/echo`);
+    await expect(slow).rejects.toThrow(/ERR_ABORTED/);
+    expect(seen).toEqual(["failed /hop?n=0 -3 aborted", "in /echo"]);
+    expect(win.page.getURL()).toBe(`${base}/echo`);
+  });
+
   it("send posted data and extra headers, with the session's user agent kept", async () => {
     const d = desk();
     d.platform.sessions.defaultSession().setUserAgent("Agent/9");

@@ -314,6 +314,38 @@ describe("the hosted window, start to sign-out", () => {
     expect(saved(r).teamOrigin).toBeNull();
     await until("the Team view back on the website", () => settled(r, "team") && pageOf(r, "team").url.startsWith(`${r.standIn.siteOrigin}/login`));
   });
+
+  it("a sign-out while the remembered team is still on its way sends the Team view back to the website all the same", async () => {
+    // signed out, with the team remembered from an earlier run: Home reaches the sign-in page before the team answers
+    const r = await rig();
+    const origin = r.standIn.teamOrigin;
+    fs.writeFileSync(path.join(r.userData, STATE_FILE), JSON.stringify({ lastTab: "team", teamOrigin: origin }));
+    r.again();
+    r.standIn.script("teamApp", { status: 200, body: "<title>Team</title>", delayMs: 300 });
+    await r.ow.start();
+    await until("the sign-out", () => r.ow.teamOrigin() === null);
+    expect(pageOf(r, "home").url).toMatch(/\/login\?next=/);
+    await until("the Team view back on the website", () => settled(r, "team") && pageOf(r, "team").url.startsWith(`${r.standIn.siteOrigin}/login`));
+    // the team's late answer never takes the view back
+    await new Promise((res) => setTimeout(res, 400));
+    await r.desk.settle();
+    expect(pageOf(r, "team").url).toBe(`${r.standIn.siteOrigin}/login?next=${encodeURIComponent("/dashboard/team")}`);
+    expect(r.session.cleared).toContain(origin);
+  });
+
+  it("a sign-out while the team link is still on its way sends the Team view back to the website and keeps the team forgotten", async () => {
+    const r = await rig({ signedIn: true, saved: { lastTab: "team", teamOrigin: null } });
+    await r.ow.start();
+    await until("the Team page", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+    r.standIn.script("handoff", { status: 200, body: "<title>Team</title>", delayMs: 300 });
+    await frameAsks(r, pageOf(r, "team"), r.standIn.handoffLink());
+    await until("the link on its way", () => r.ow.teamOrigin() === r.standIn.teamOrigin);
+    await pageOf(r, "home").loadURL(`${r.standIn.siteOrigin}/login`);
+    expect(r.ow.teamOrigin()).toBeNull();
+    await new Promise((res) => setTimeout(res, 400));
+    await until("the Team page again", () => settled(r, "team") && pageOf(r, "team").url === teamPageUrl(r));
+    expect(r.ow.teamOrigin()).toBeNull();
+  });
 });
 
 // ---------------------------------------------------------------- the start

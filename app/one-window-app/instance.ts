@@ -4,7 +4,7 @@
 // changes this one record.
 
 import * as path from "node:path";
-import type { ShellSession, ShellView, TimerHandle, Unsubscribe } from "../platform/contract";
+import type { LoadOptions, ShellSession, ShellView, TimerHandle, Unsubscribe } from "../platform/contract";
 import type { WindowPlan } from "../one-window-rules/modes";
 import type { Badges, HomeReading } from "../one-window-rules/home";
 import { badgeCounts } from "../one-window-rules/home";
@@ -12,6 +12,7 @@ import type { OneWindowState, TabId } from "../one-window-rules/rules";
 import { writeJsonAtomic } from "../state-file";
 import type { OneWindowDeps } from "./deps";
 import { STATE_FILE } from "./constants";
+import { onOrigin } from "./addresses";
 
 /** What a view's loading says, which decides what is on screen. */
 export interface LoadRecord {
@@ -28,6 +29,11 @@ export interface LoadRecord {
    * owner's team. Any commit clears it.
    */
   fromDoor: boolean;
+  /**
+   * The address the view's main page is on its way to (the load in flight),
+   * until a page comes in or the loading stops; "" when none.
+   */
+  toward: string;
 }
 
 export interface Inst {
@@ -110,7 +116,7 @@ export function now(inst: Inst): number {
 export function loadOf(inst: Inst, id: TabId): LoadRecord {
   let rec = inst.loads.get(id);
   if (!rec) {
-    rec = { loading: true, ready: false, failed: false, since: now(inst), retry: false, handoff: false, drawn: false, fromDoor: false };
+    rec = { loading: true, ready: false, failed: false, since: now(inst), retry: false, handoff: false, drawn: false, fromDoor: false, toward: "" };
     inst.loads.set(id, rec);
   }
   return rec;
@@ -142,6 +148,19 @@ export function pageUrl(view: ShellView | null): string {
   } catch {
     return "";
   }
+}
+
+/** Loads an address as the view's main page, noting it as the address the view is on its way to. */
+export function loadIn(inst: Inst, id: TabId, view: ShellView, url: string, options?: LoadOptions): Promise<void> {
+  loadOf(inst, id).toward = url;
+  return view.page.loadURL(url, options);
+}
+
+/** True when the view's page, or the page it is on its way to, lies on that origin. */
+export function viewOnOrigin(inst: Inst, id: TabId, origin: string): boolean {
+  const view = liveView(inst, id);
+  if (!view) return false;
+  return onOrigin(pageUrl(view), origin) || onOrigin(loadOf(inst, id).toward, origin);
 }
 
 /** A timer that runs once and is forgotten when it has run; `destroy` cancels those still waiting. */

@@ -8,7 +8,7 @@ import { TEAM_PATHS } from "../contracts/hosted-team";
 import type { LogFn } from "../types";
 import { addressForLog, onOrigin, textForLog } from "./addresses";
 import { PARTITION } from "./constants";
-import { liveView, loadOf, nextTurn, pageUrl, say, type Inst } from "./instance";
+import { liveView, loadIn, loadOf, nextTurn, pageUrl, say, type Inst } from "./instance";
 import { rememberTeam } from "./team";
 import { sendLoad } from "./views";
 
@@ -106,7 +106,7 @@ export function handoffFilter(inst: Inst): (request: OutgoingRequest) => boolean
       if (!team) return;
       say(inst, "opening the hosted team in the Team tab");
       rememberTeam(inst, origin);
-      team.page.loadURL(link).catch((error: unknown) => say(inst, "team link failed", textForLog(error)));
+      loadIn(inst, "team", team, link).catch((error: unknown) => say(inst, "team link failed", textForLog(error)));
     });
     sendLoad(inst, "team");
     return true;

@@ -3,7 +3,7 @@
 
 import { isTeamOrigin, tabUrl, type TabId } from "../one-window-rules/rules";
 import { onOrigin } from "./addresses";
-import { liveView, loadOf, pageUrl, saveState, say, type Inst } from "./instance";
+import { liveView, loadIn, loadOf, saveState, say, viewOnOrigin, type Inst } from "./instance";
 
 /** Keeps a team origin (nothing else); the file is saved only when it changes. */
 export function rememberTeam(inst: Inst, origin: unknown): void {
@@ -41,7 +41,7 @@ export function loadStart(inst: Inst, id: TabId): void {
   if (!view) return;
   const url = startUrl(inst, id);
   if (id === "team" && !inst.plan.watchSite && onOrigin(url, inst.plan.door)) loadOf(inst, id).fromDoor = true;
-  view.page.loadURL(url).catch(() => undefined);
+  loadIn(inst, id, view, url).catch(() => undefined);
 }
 
 /**
@@ -58,6 +58,6 @@ export function signedOut(inst: Inst): void {
   } catch {
     // nothing stored, or nothing to clear
   }
-  const team = liveView(inst, "team");
-  if (team && onOrigin(pageUrl(team), origin)) loadStart(inst, "team");
+  // The team may still be on its way in (a start that remembered it): that counts as being on it.
+  if (viewOnOrigin(inst, "team", origin)) loadStart(inst, "team");
 }

@@ -16,7 +16,7 @@ import {
   SITE_BACKGROUND,
   TEAM_BACKGROUND,
 } from "./constants";
-import { later, liveView, loadOf, nextTurn, now, pageUrl, saveState, say, type Inst } from "./instance";
+import { later, liveView, loadIn, loadOf, nextTurn, now, pageUrl, saveState, say, type Inst } from "./instance";
 import { send } from "./bar";
 import { pollSoon } from "./home-watch";
 import { forgetTeam, loadStart, rememberTeam, signedOut, startUrl, storedTeam } from "./team";
@@ -105,7 +105,7 @@ export function makeView(inst: Inst, id: TabId, url?: string, options?: LoadOpti
   wire(inst, id, view);
   const target = url ?? startUrl(inst, id);
   if (id === "team" && !plan.watchSite && onOrigin(target, plan.door)) rec.fromDoor = true;
-  view.page.loadURL(target, options).catch((error: unknown) => say(inst, `${id} didn't load`, textForLog(error)));
+  loadIn(inst, id, view, target, options).catch((error: unknown) => say(inst, `${id} didn't load`, textForLog(error)));
   return view;
 }
 
@@ -120,7 +120,7 @@ export function show(inst: Inst, id: unknown, url?: string, options?: LoadOption
   if (!inst.views.has(id)) {
     view = makeView(inst, id, url, options);
   } else if (view && url !== undefined && (options !== undefined || url !== pageUrl(view))) {
-    view.page.loadURL(url, options).catch(() => undefined);
+    loadIn(inst, id, view, url, options).catch(() => undefined);
   }
   showViews(inst);
   try {
@@ -218,7 +218,7 @@ export function reloadCurrent(inst: Inst): void {
     }
     try {
       if (rec.ready && !rec.failed && real) view.page.reload();
-      else if (real) view.page.loadURL(url).catch(() => undefined);
+      else if (real) loadIn(inst, id, view, url).catch(() => undefined);
       else loadStart(inst, id);
     } catch {
       // the next reload tries again
@@ -259,7 +259,9 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
         if (tab !== null && tab !== id) {
           event.preventDefault();
           show(inst, tab, url);
+          return;
         }
+        if (event.isMainFrame) rec().toward = url;
       }),
     ),
   );
@@ -291,6 +293,7 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
       guard((url) => {
         const r = rec();
         const linkOnItsWay = r.handoff;
+        r.toward = "";
         inst.offline = false;
         r.handoff = false;
         if (id === "team") {
@@ -311,6 +314,15 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
         }
         pollSoon(inst);
         send(inst);
+      }),
+    ),
+  );
+
+  offs.push(
+    page.on(
+      "will-redirect",
+      guard((event) => {
+        if (event.isMainFrame) rec().toward = event.url;
       }),
     ),
   );
@@ -343,6 +355,7 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
       "did-stop-loading",
       guard(() => {
         const r = rec();
+        r.toward = "";
         if (r.retry || r.handoff) return;
         r.loading = false;
         if (holdsForTeam(inst, id)) holdTimerStart(inst);
@@ -405,7 +418,7 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
             const v = liveView(inst, "team");
             if (!v) return;
             if (!plan.watchSite && onOrigin(back, plan.door)) r.fromDoor = true;
-            v.page.loadURL(back).catch(() => undefined);
+            loadIn(inst, "team", v, back).catch(() => undefined);
           });
           return;
         }

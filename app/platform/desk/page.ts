@@ -112,6 +112,8 @@ export class DeskPage implements ShellPage {
   url = "";
   title = "";
   loading = false;
+  /** The main-frame load on its way, until it comes in, fails or is replaced by a newer one. */
+  inFlight: { url: string } | null = null;
   destroyed = false;
   /** The engine's error page is showing (the last main-frame load failed). */
   errorPage = false;

@@ -85,6 +85,11 @@ export class DeskPages implements WindowService, BridgeService {
    */
   async load(page: DeskPage, url: string, options?: LoadOptions): Promise<void> {
     if (page.destroyed) throw new Error("page destroyed");
+    // A newer load replaces the one still on its way, as in a browser: that one ends aborted and never comes in.
+    const replaced = page.inFlight;
+    const mine = { url };
+    page.inFlight = mine;
+    if (replaced) page.events.emit("did-fail-load", { code: -3, description: "ERR_ABORTED", url: replaced.url, isMainFrame: true, aborted: true });
     page.loading = true;
     page.events.emit("did-start-loading");
     if (this.hanging.has(url)) return new Promise<void>(() => undefined);
@@ -100,6 +105,8 @@ export class DeskPages implements WindowService, BridgeService {
       }
     }
     if (page.destroyed) return;
+    if (page.inFlight !== mine) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+    page.inFlight = null;
     const win = page.windowId !== null ? this.windows.get(page.windowId) : undefined;
     if (!result.ok) {
       page.loading = false;
