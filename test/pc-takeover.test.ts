@@ -510,4 +510,14 @@ describe("the session", () => {
     await until(() => r.stand.running().length === 0, "every helper to end");
     expect(r.keeper().state()).toBeNull();
   });
+
+  it("a quit right after the owner's Esc waits for the buttons and keys to be let go", async () => {
+    const r = rig();
+    await yes(r);
+    r.stand.set({ esc: true });
+    await until(() => r.keeper().state()?.tripped === "esc", "the trip");
+    await r.bridge.endTakeover();
+    expect(r.stand.ran().at(-1)).toBe("[VnHands]::Release()");
+    await until(() => r.stand.running().length === 0, "every helper to end");
+  });
 });

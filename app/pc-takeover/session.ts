@@ -121,6 +121,18 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
   const asked = new Map<string, "asking" | AskAnswer>();
   let askOnScreen = false;
   let session: Session | null = null;
+  /** The letting go of every button and key under way after a trip. */
+  let lettingGo: Promise<void> | null = null;
+
+  function letGo(): void {
+    const going: Promise<void> = mouse
+      .letGo()
+      .catch((error: unknown) => log("[mouse] release:", text(error)))
+      .finally(() => {
+        if (lettingGo === going) lettingGo = null;
+      });
+    lettingGo = going;
+  }
 
   function remember(step: string, answer: "asking" | AskAnswer): void {
     asked.delete(step);
@@ -161,7 +173,7 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
     if (!s || s.tripped) return;
     s.tripped = reason as EndReason;
     log(`[takeover] stopped: ${reason}`);
-    void mouse.letGo().catch((error: unknown) => log("[mouse] release:", text(error)));
+    letGo();
     end(s, "tripped");
   }
 
@@ -373,8 +385,12 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
         s.tripped = "stop";
         log("[takeover] stopped: quit");
         end(s, "tripped");
+        letGo();
+      }
+      // A letting go under way (this one, or a trip's just before the quit) finishes first.
+      if (lettingGo) {
         let timer: ReturnType<ClockLike["setTimeout"]> | null = null;
-        await Promise.race([mouse.letGo().catch(() => undefined), new Promise<void>((r) => (timer = clock.setTimeout(r, 5000)))]);
+        await Promise.race([lettingGo, new Promise<void>((r) => (timer = clock.setTimeout(r, 5000)))]);
         clock.clearTimeout(timer);
       }
       session = null;
