@@ -187,10 +187,10 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
   }
 
   /** Why an action may not touch this window, or null. */
-  function refusal(win: { pid: number; title: string }): Record<string, unknown> | null {
+  function refusal(win: { pid: number; title: string }, ownToo = true): Record<string, unknown> | null {
     const kind = frontRefusal(win.title);
     if (kind) return { refused: "sensitive", kind, title: win.title };
-    if (win.pid > 0 && deps.ownPids().includes(win.pid)) return { refused: "sensitive", kind: "app", title: win.title };
+    if (ownToo && win.pid > 0 && deps.ownPids().includes(win.pid)) return { refused: "sensitive", kind: "app", title: win.title };
     return null;
   }
 
@@ -287,7 +287,10 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
     const front = await windowOf(FRONT_LINE);
     if (s.tripped) return stopped(s);
     const title = front.title;
-    const frontRefused = refusal(front);
+    const pointer = POINTER_ACTIONS.includes(action) && action !== "move";
+    // Typing and keys go to the window in front; a click, drag or scroll to the window under its
+    // point, so this program's own window in front (where the owner tapped to chat) doesn't stop one.
+    const frontRefused = refusal(front, !pointer);
     if (frontRefused) return frontRefused;
     if (args.noConsole === true && (action === "type" || action === "key") && consoleTitle(title)) {
       return { refused: "console", title };
@@ -296,7 +299,6 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
     // The action for the driver, with its target points on the screen.
     const built: Record<string, unknown> = { action };
     const targets: Array<{ x: number; y: number }> = [];
-    const pointer = POINTER_ACTIONS.includes(action) && action !== "move";
     if (pointer) {
       const phys = deps.physical();
       const start = toScreen(args.x, args.y, s.shot, phys);
