@@ -308,6 +308,14 @@ describe("the driver on the desk's scripted processes", () => {
     expect(desk.processes.calls.map((c) => [c.file, c.args.slice(0, 3)]).at(-1)).toEqual(["taskkill", ["/PID", String(driver.pid), "/T"]]);
   });
 
+  it("a driver that ends before it is ready (its class didn't compile) fails the action as not started, not as let go", async () => {
+    const desk = createDesk({ os: "win32" });
+    desk.processes.script("powershell.exe", { output: [{ text: "Add-Type : Cannot add type.", stream: "stderr" }], end: { code: 1 } });
+    const mouse = createMouse({ processes: desk.platform.processes, clock: desk.clock, log: () => undefined });
+    const failed = await mouse.run("[VnHands]::Cursor()").catch((error: unknown) => error);
+    expect([(failed as Error).message, isLetGo(failed)]).toEqual(["The mouse helper didn't start on this PC.", false]);
+  });
+
   it("a driver that can't start fails the action and is logged", async () => {
     const desk = createDesk({ os: "win32" });
     desk.processes.script("powershell.exe", { end: { error: "spawn powershell.exe ENOENT" } });

@@ -443,6 +443,8 @@ describe("the session", () => {
     // a click lands on the window under the point, whatever is in front
     [{ front: "77 Notepad", at: "88 PayPal checkout" }, { action: "click", x: 5, y: 5 }, { refused: "sensitive", kind: "pay", title: "PayPal checkout" }],
     [{ front: "77 Notepad", at: `${OWN_PID} Approve this command?` }, { action: "click", x: 5, y: 5 }, { refused: "sensitive", kind: "app", title: "Approve this command?" }],
+    // this program's window in front stops typing and keys, not a click on another window
+    [{ front: `${OWN_PID} Vornell`, at: "88 Notepad" }, { action: "click", x: 5, y: 5 }, { done: true, title: "Vornell" }],
     [{ front: "77 Notepad", at: "88 Bank login" }, { action: "drag", x: 5, y: 5, x2: 9, y2: 9 }, { refused: "sensitive", kind: "sign_in", title: "Bank login" }],
     [{ front: "77 Notepad" }, { action: "move", x: 5, y: 5 }, null],
   ])("with %j in front, %j answers %j", async (screen, action, want) => {
@@ -509,5 +511,15 @@ describe("the session", () => {
     expect(overlayWindows(r.desk).border).toBeUndefined();
     await until(() => r.stand.running().length === 0, "every helper to end");
     expect(r.keeper().state()).toBeNull();
+  });
+
+  it("a quit right after the owner's Esc waits for the buttons and keys to be let go", async () => {
+    const r = rig();
+    await yes(r);
+    r.stand.set({ esc: true });
+    await until(() => r.keeper().state()?.tripped === "esc", "the trip");
+    await r.bridge.endTakeover();
+    expect(r.stand.ran().at(-1)).toBe("[VnHands]::Release()");
+    await until(() => r.stand.running().length === 0, "every helper to end");
   });
 });

@@ -173,7 +173,8 @@ export function createMouse(deps: MouseDeps): Mouse {
     child.onExit((end) => {
       if (end.error !== null) log("[mouse] driver could not start", end.error);
       clock.clearTimeout(readyTimer);
-      notReady(d.dead || end.error === null ? new MouseError(LET_GO, true) : new MouseError(NOT_STARTED));
+      // Killed before it was ready: let go; ended by itself (the class did not compile) or never started: not started.
+      notReady(d.dead ? new MouseError(LET_GO, true) : new MouseError(NOT_STARTED));
       lost(d);
       exited();
     });

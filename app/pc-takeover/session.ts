@@ -121,6 +121,18 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
   const asked = new Map<string, "asking" | AskAnswer>();
   let askOnScreen = false;
   let session: Session | null = null;
+  /** The letting go of every button and key under way after a trip. */
+  let lettingGo: Promise<void> | null = null;
+
+  function letGo(): void {
+    const going: Promise<void> = mouse
+      .letGo()
+      .catch((error: unknown) => log("[mouse] release:", text(error)))
+      .finally(() => {
+        if (lettingGo === going) lettingGo = null;
+      });
+    lettingGo = going;
+  }
 
   function remember(step: string, answer: "asking" | AskAnswer): void {
     asked.delete(step);
@@ -161,7 +173,7 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
     if (!s || s.tripped) return;
     s.tripped = reason as EndReason;
     log(`[takeover] stopped: ${reason}`);
-    void mouse.letGo().catch((error: unknown) => log("[mouse] release:", text(error)));
+    letGo();
     end(s, "tripped");
   }
 
@@ -175,10 +187,10 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
   }
 
   /** Why an action may not touch this window, or null. */
-  function refusal(win: { pid: number; title: string }): Record<string, unknown> | null {
+  function refusal(win: { pid: number; title: string }, ownToo = true): Record<string, unknown> | null {
     const kind = frontRefusal(win.title);
     if (kind) return { refused: "sensitive", kind, title: win.title };
-    if (win.pid > 0 && deps.ownPids().includes(win.pid)) return { refused: "sensitive", kind: "app", title: win.title };
+    if (ownToo && win.pid > 0 && deps.ownPids().includes(win.pid)) return { refused: "sensitive", kind: "app", title: win.title };
     return null;
   }
 
@@ -275,7 +287,10 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
     const front = await windowOf(FRONT_LINE);
     if (s.tripped) return stopped(s);
     const title = front.title;
-    const frontRefused = refusal(front);
+    const pointer = POINTER_ACTIONS.includes(action) && action !== "move";
+    // Typing and keys go to the window in front; a click, drag or scroll to the window under its
+    // point, so this program's own window in front (where the owner tapped to chat) doesn't stop one.
+    const frontRefused = refusal(front, !pointer);
     if (frontRefused) return frontRefused;
     if (args.noConsole === true && (action === "type" || action === "key") && consoleTitle(title)) {
       return { refused: "console", title };
@@ -284,7 +299,6 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
     // The action for the driver, with its target points on the screen.
     const built: Record<string, unknown> = { action };
     const targets: Array<{ x: number; y: number }> = [];
-    const pointer = POINTER_ACTIONS.includes(action) && action !== "move";
     if (pointer) {
       const phys = deps.physical();
       const start = toScreen(args.x, args.y, s.shot, phys);
@@ -373,8 +387,12 @@ export function createTakeover(deps: TakeoverDeps): Takeover {
         s.tripped = "stop";
         log("[takeover] stopped: quit");
         end(s, "tripped");
+        letGo();
+      }
+      // A letting go under way (this one, or a trip's just before the quit) finishes first.
+      if (lettingGo) {
         let timer: ReturnType<ClockLike["setTimeout"]> | null = null;
-        await Promise.race([mouse.letGo().catch(() => undefined), new Promise<void>((r) => (timer = clock.setTimeout(r, 5000)))]);
+        await Promise.race([lettingGo, new Promise<void>((r) => (timer = clock.setTimeout(r, 5000)))]);
         clock.clearTimeout(timer);
       }
       session = null;
