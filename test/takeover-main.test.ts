@@ -35,7 +35,13 @@ describe("the program's quit with a teammate on the mouse and keyboard", () => {
     const { session } = (await asked) as { session: string };
     await until(() => stand.started.some((s) => s.role === "watchdog" && s.lines.some((l) => l.startsWith("@@pos"))), "the watchdog");
     await desk.settle();
-    expect(windows().some((w) => w.options.clickThrough === true)).toBe(true);
+    const border = windows().find((w) => w.options.clickThrough === true)!;
+    expect(border).toBeDefined();
+    // both windows are held by the program's one guard: they go nowhere and nothing is opened
+    expect(await desk.pages.navigate(border.page, "https://example.com/")).toBe(false);
+    expect(await desk.pages.navigate(border.page, "http://127.0.0.1:9/", false)).toBe(false);
+    expect(desk.opened).toEqual([]);
+    expect(run.logText()).toContain("mouse and keyboard window: refused https://example.com/");
 
     const typing = bridge.handle({ op: "hands_input", args: { session, action: "type", text: "a long sentence to type" } });
     await until(() => stand.ran().some((l) => l.includes("TypeText")), "the typing");

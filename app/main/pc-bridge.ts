@@ -5,6 +5,7 @@ import { createPcBridge, everydayFolders, type PcBridge } from "../pc-bridge";
 import { createMouse } from "../pc-mouse";
 import { createOverlay, createTakeover } from "../pc-takeover";
 import type { Run } from "./run";
+import { guardPage } from "./window/guard";
 
 /** Makes the run's bridge; hosted mode also shares the everyday folders. */
 export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBridge {
@@ -35,6 +36,9 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBri
           pagesDir: run.facts.paths.pagesDir,
           clock: platform.clock,
           log: run.facts.log,
+          // Held by the program's one guard: refused addresses are only logged, never opened.
+          guard: (page, rule) =>
+            guardPage({ outside: (url) => run.facts.log("mouse and keyboard window: refused", String(url)), log: run.facts.log }, page, rule),
         }),
         mouse: createMouse({ processes: platform.processes, clock: platform.clock, log: run.facts.log }),
         hosted,

@@ -21,12 +21,27 @@ export interface Overlay {
   close(): void;
 }
 
+/** A page that may go nowhere and open nothing (the shape of the program's page rules). */
+export interface NowhereRule {
+  mayShow(url: string): boolean;
+  mayFrame(url: string): boolean;
+  popUp(url: string): null;
+}
+
+const NOWHERE: NowhereRule = Object.freeze({ mayShow: () => false, mayFrame: () => false, popUp: () => null });
+
 export interface OverlayDeps {
   windows: Pick<WindowService, "create">;
   screens: Pick<ScreenService, "primaryDisplay">;
   bridges: Pick<BridgeService, "handle">;
   /** The folder of the program's pages. */
   pagesDir: string;
+  /**
+   * The program's one navigation and pop-up guard; both windows are held to a
+   * rule that lets them go nowhere and open nothing. Without it they are held
+   * here the same way.
+   */
+  guard?: (page: ShellWindow["page"], rule: NowhereRule) => unknown;
   clock: ClockLike;
   log: LogFn;
 }
@@ -82,6 +97,10 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   /** The page may not go anywhere or open anything. */
   function holdPage(win: ShellWindow): void {
     const page = win.page;
+    if (deps.guard) {
+      deps.guard(page, NOWHERE);
+      return;
+    }
     page.on("will-navigate", (event) => event.preventDefault());
     page.on("will-frame-navigate", (event) => event.preventDefault());
     page.on("will-redirect", (event) => event.preventDefault());
