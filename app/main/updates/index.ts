@@ -8,7 +8,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { DESKTOP_PUSHES } from "../../bridges/desktop-bridge";
-import { readJsonObject, writeJsonAtomic } from "../../state-file";
+import { readJsonObject, writeJsonAtomic, writeTextAtomic } from "../../state-file";
 import {
   FIRST_CHECK_DELAY_MS,
   REQUIRED_COUNTDOWN_MS,
@@ -279,7 +279,8 @@ export function maybeStartUpdater(run: UpdatesRun, plan: { sourceRoot: string | 
       feedUrl: feed.url,
       channel: edition.channel,
       isAuto: () => readUpdatePrefs(run).auto,
-      readyStore: fileStore(fs, path.join(paths.dataFolder, READY_FILE)),
+      // The ready record is a state file like any other: written whole, through a temporary file.
+      readyStore: fileStore({ readFileSync: fs.readFileSync, writeFileSync: writeTextAtomic }, path.join(paths.dataFolder, READY_FILE)),
       now: () => clock.now(),
       setInterval: (fn, ms) => clock.setInterval(fn, ms),
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
