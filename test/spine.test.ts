@@ -3,7 +3,16 @@ import * as path from "node:path";
 import * as ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { buildDesktopBridge, DESKTOP_CALLS, DESKTOP_PUSHES } from "../app/bridges/desktop-bridge";
-import { addQuitStep, createQuitSequence, holdInstallOnQuit, onSystemShutdown, quit, QUIT_ORDER, relaunch } from "../app/main/lifecycle/quit";
+import {
+  addQuitStep,
+  createQuitSequence,
+  holdInstallOnQuit,
+  onSystemShutdown,
+  quit,
+  QUIT_HOLD_MAX_MS,
+  QUIT_ORDER,
+  relaunch,
+} from "../app/main/lifecycle/quit";
 import type { HostedLayerPlace, Run as RunState } from "../app/main/run";
 import type { Updater } from "../app/updater";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
@@ -621,6 +630,24 @@ describe("the quit steps", () => {
     let held = 0;
     createQuitSequence(state)({ preventDefault: () => held++ });
     expect(held).toBe(0);
+  });
+
+  it("a held step that never settles holds the quit 30 s at most, and later passes go past it", async () => {
+    const run = await startOnDesk({ env: { VORNELL_APP_MODE: "marrowick" } });
+    const { desk, state } = run;
+    const order: string[] = [];
+    addQuitStep(state, { order: QUIT_ORDER.bridgeCommands, name: "stuck", run: () => (order.push("stuck"), new Promise(() => undefined)) });
+    addQuitStep(state, { order: QUIT_ORDER.quietInstall + 1, name: "after", run: () => void order.push("after") });
+    desk.app.quit();
+    await desk.settle();
+    desk.testClock!.advance(QUIT_HOLD_MAX_MS - 1);
+    await desk.settle();
+    expect(desk.app.quitted).toBe(false);
+    desk.testClock!.advance(1);
+    await desk.settle();
+    expect(desk.app.quitted).toBe(true);
+    expect(order).toEqual(["stuck", "after"]);
+    expect(run.logText()).toContain('quit step "stuck" still holding after 30 s: quitting without it');
   });
 
   it("a held step that rejects is logged, and the quit is asked again and goes through", async () => {

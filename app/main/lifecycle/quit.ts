@@ -59,10 +59,19 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+/**
+ * The longest a step may hold the quit. Every step's own stop has a shorter
+ * limit of its own; this one is for a stop that never ends at all, so that
+ * it can't keep the program from quitting.
+ */
+export const QUIT_HOLD_MAX_MS = 30_000;
+
 /** The quit sequence: runs on every announcement; a step may hold one pass while something stops. */
 export function createQuitSequence(run: Pick<Run, "facts" | "flags" | "quitSteps">): (event: Cancellable) => void {
   const { log, platform } = run.facts;
   let holding = false;
+  /** Steps whose hold ran out: this run's later passes go past them. */
+  const givenUp = new Set<QuitStep>();
   return (event: Cancellable) => {
     if (holding) {
       // A pass is still waiting for something to stop.
@@ -71,6 +80,7 @@ export function createQuitSequence(run: Pick<Run, "facts" | "flags" | "quitSteps
     }
     run.flags.quitting = true;
     for (const step of [...run.quitSteps]) {
+      if (givenUp.has(step)) continue;
       let held: unknown;
       try {
         held = step.run();
@@ -81,16 +91,27 @@ export function createQuitSequence(run: Pick<Run, "facts" | "flags" | "quitSteps
       if (!isThenable(held)) continue;
       event.preventDefault();
       holding = true;
+      let over = false;
+      const goOn = () => {
+        if (over) return;
+        over = true;
+        platform.clock.clearTimeout(limit);
+        holding = false;
+        try {
+          platform.app.quit();
+        } catch (error) {
+          log("couldn't ask to quit again", error);
+        }
+      };
+      const limit = platform.clock.setTimeout(() => {
+        if (over) return;
+        givenUp.add(step);
+        log(`quit step "${step.name}" still holding after ${QUIT_HOLD_MAX_MS / 1000} s: quitting without it`);
+        goOn();
+      }, QUIT_HOLD_MAX_MS);
       Promise.resolve(held)
         .catch((error: unknown) => log(`quit step "${step.name}" failed`, error))
-        .finally(() => {
-          holding = false;
-          try {
-            platform.app.quit();
-          } catch (error) {
-            log("couldn't ask to quit again", error);
-          }
-        });
+        .finally(goOn);
       return;
     }
   };
