@@ -360,6 +360,11 @@ describe("the tray icon", () => {
 
   it("a restart of the team disables its items from its start to its end, and the menu is rebuilt at both", async () => {
     const r = await rig();
+    // the first boot runs on its own (it needs real processes): the items come on once it has ended
+    for (let waited = 0; r.state.places.local!.booting() && waited < 10_000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await r.desk.settle();
+    }
     await r.desk.settle();
     expect(r.menu()).toContain("Restart my team");
     const restarting = r.state.places.local!.restartServer({ force: true });
