@@ -159,6 +159,14 @@ function sameTop(a: string, b: string): boolean {
 
 const CONSTANT_NAME = /^[A-Z][A-Z0-9_]*$/;
 
+/** A bridge is the one place its channel names are spelled: the program takes those constants (and types) only. */
+function bridgeConstants(arrow: ImportArrow, who: string): string | null {
+  if (arrow.typeOnly) return null;
+  return arrow.names !== null && arrow.names.length > 0 && arrow.names.every((n) => CONSTANT_NAME.test(n))
+    ? null
+    : `${who} takes only a bridge's channel-name constants`;
+}
+
 /** Why an arrow runs against the direction, or null when it is allowed. */
 export function wrongWay(arrow: ImportArrow): string | null {
   const fromKind = kindOf(arrow.from);
@@ -180,15 +188,11 @@ export function wrongWay(arrow: ImportArrow): string | null {
       if (toKind === "rule") return null;
       if (toKind === "factory") return sameTop(arrow.from, to) || arrow.typeOnly ? null : "a factory takes another factory's values (types at most)";
       if (toKind === "contract") return arrow.typeOnly ? null : "a factory takes the platform contract's values (types only)";
+      if (toKind === "bridge") return bridgeConstants(arrow, "a factory");
       return `a factory imports ${toKind === "platform" ? "a shell" : `a ${toKind}`}`;
     case "main":
       if (toKind === "rule" || toKind === "factory" || toKind === "main" || toKind === "contract") return null;
-      if (toKind === "bridge") {
-        if (arrow.typeOnly) return null;
-        return arrow.names !== null && arrow.names.length > 0 && arrow.names.every((n) => CONSTANT_NAME.test(n))
-          ? null
-          : "main takes only a bridge's channel-name constants";
-      }
+      if (toKind === "bridge") return bridgeConstants(arrow, "main");
       return `main imports ${toKind === "platform" ? "a shell" : `a ${toKind}`}`;
     case "contract":
       return toKind === "contract" ? null : `the platform contract imports a ${toKind}`;

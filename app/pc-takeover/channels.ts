@@ -1,10 +1,4 @@
-// The overlay pages' call channels and files, spelled as the overlay's page
-// bridge (bridges/overlay-bridge) spells them.
+// The overlay pages' call channels and files, as the overlay's page bridge
+// (bridges/overlay-bridge) spells them: each is spelled once, there.
 
-export const OVERLAY_CALLS = Object.freeze({
-  message: "overlay:message",
-  answer: "overlay:answer",
-});
-
-export const ASK_PAGE_FILE = "takeover-ask.html";
-export const BORDER_PAGE_FILE = "takeover-border.html";
+export { ASK_PAGE_FILE, BORDER_PAGE_FILE, OVERLAY_CALLS } from "../bridges/overlay-bridge";

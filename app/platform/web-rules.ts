@@ -1,5 +1,8 @@
 // Rules both shells share for web requests: address patterns of the request
-// filters, and how a followed redirect changes a request.
+// filters, how a followed redirect changes a request, and the session's own
+// request followed hop by hop.
+
+import type { SessionFetchOptions, SessionResponse } from "./contract";
 
 /** How many redirects a request follows before it fails. */
 export const MAX_REDIRECTS = 20;
@@ -134,4 +137,71 @@ export function redirectRefused(status: number, location: string): Error {
 
 export function timedOut(ms: number): Error {
   return new Error(`timed out after ${ms} ms`);
+}
+
+/** What one hop of a session's own request answers. */
+export interface HopAnswer {
+  status: number;
+  headers: Record<string, string>;
+  location?: string;
+  body: Buffer;
+}
+
+/**
+ * A session's own request, followed here hop by hop so the final address is
+ * known and a redirect can be refused or handed back as it is. `send` makes
+ * one hop (the shell's own request, with its cookies and filters); a
+ * redirect the request may follow is put to `mayFollow` first (false stops
+ * it as aborted). The time limit and the caller's signal stop every hop.
+ */
+export async function fetchByHops(
+  url: string,
+  options: SessionFetchOptions,
+  first: Hop,
+  send: (url: string, hop: Hop, hops: number, signal: AbortSignal) => Promise<HopAnswer>,
+  mayFollow?: (to: string) => void,
+): Promise<SessionResponse> {
+  const timeout = new AbortController();
+  let timedOutNow = false;
+  const timer =
+    options.timeoutMs !== undefined
+      ? setTimeout(() => {
+          timedOutNow = true;
+          timeout.abort();
+        }, options.timeoutMs)
+      : null;
+  timer?.unref?.();
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
+  const stopped = () => (timedOutNow ? timedOut(options.timeoutMs ?? 0) : abortError());
+  try {
+    let hop = first;
+    let current = url;
+    let redirected = false;
+    for (let hops = 0; ; hops++) {
+      if (signal.aborted) throw stopped();
+      let answer: HopAnswer;
+      try {
+        answer = await send(current, hop, hops, signal);
+      } catch (error) {
+        if (signal.aborted) throw stopped();
+        throw error;
+      }
+      const mode = options.redirect ?? "follow";
+      if (mode !== "manual" && isRedirect(answer.status, answer.location)) {
+        const from = new URL(current);
+        const to = new URL(answer.location, from);
+        if (mode === "error") throw redirectRefused(answer.status, to.href);
+        if (hops >= MAX_REDIRECTS) throw tooManyRedirects(url);
+        mayFollow?.(to.href);
+        hop = nextHop(answer.status, from, to, hop);
+        current = to.href;
+        redirected = true;
+        continue;
+      }
+      const text = answer.body.toString("utf8");
+      return { status: answer.status, headers: answer.headers, url: current, redirected, text: async () => text };
+    }
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
 }

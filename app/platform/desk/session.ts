@@ -11,7 +11,7 @@ import {
   type SessionResponse,
   type ShellSession,
 } from "../contract";
-import { abortError, compilePattern, MAX_REDIRECTS, type Hop, isRedirect, lowerHeaders, matchesAny, nextHop, redirectRefused, timedOut, tooManyRedirects, type AddressPattern } from "../web-rules";
+import { compilePattern, fetchByHops, lowerHeaders, matchesAny, type AddressPattern } from "../web-rules";
 import { CookieJar, NetFailure, type DeskNetwork } from "./network";
 
 /** Who sends a request, as the filters are told. */
@@ -115,29 +115,17 @@ export class DeskSession implements ShellSession {
   }
 
   /** A request through this session: its filters on every hop, its cookies, its user agent. */
-  async send(url: string, options: SessionFetchOptions, context: SendContext): Promise<SessionResponse> {
-    const timeout = new AbortController();
-    let timedOutNow = false;
-    const timer =
-      options.timeoutMs !== undefined
-        ? setTimeout(() => {
-            timedOutNow = true;
-            timeout.abort();
-          }, options.timeoutMs)
-        : null;
-    timer?.unref?.();
-    const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
-    const stopped = () => (timedOutNow ? timedOut(options.timeoutMs ?? 0) : abortError());
-    try {
-      let hop: Hop = {
-        method: (options.method ?? "GET").toUpperCase(),
-        headers: { "user-agent": this.userAgent, ...lowerHeaders(options.headers) },
-        body: options.body,
-      };
-      let current = url;
-      let redirected = false;
-      for (let hops = 0; ; hops++) {
-        if (signal.aborted) throw stopped();
+  send(url: string, options: SessionFetchOptions, context: SendContext): Promise<SessionResponse> {
+    const first = {
+      method: (options.method ?? "GET").toUpperCase(),
+      headers: { "user-agent": this.userAgent, ...lowerHeaders(options.headers) },
+      body: options.body,
+    };
+    return fetchByHops(
+      url,
+      options,
+      first,
+      async (current, hop, hops, signal) => {
         if ((hops > 0 || !context.firstFiltered) && this.filter({ url: current, method: hop.method, resourceType: context.resourceType, ...context.sender })) {
           throw new NetFailure(-20, "ERR_BLOCKED_BY_CLIENT", current);
         }
@@ -146,30 +134,13 @@ export class DeskSession implements ShellSession {
         const cookie = this.jar.header(at);
         if (cookie && headers.cookie === undefined) headers.cookie = cookie;
         if (options.noCache) headers["cache-control"] = "no-cache";
-        let answer;
-        try {
-          answer = await this.network.exchange(current, { method: hop.method, headers, body: hop.body, signal });
-        } catch (error) {
-          if (signal.aborted) throw stopped();
-          throw error;
-        }
+        const answer = await this.network.exchange(current, { method: hop.method, headers, body: hop.body, signal });
         this.jar.take(at, answer.setCookie);
-        const mode = options.redirect ?? "follow";
-        if (mode !== "manual" && isRedirect(answer.status, answer.location)) {
-          const to = new URL(answer.location as string, at);
-          if (mode === "error") throw redirectRefused(answer.status, to.href);
-          if (hops >= MAX_REDIRECTS) throw tooManyRedirects(url);
-          if (context.onRedirect && !context.onRedirect(to.href)) throw new NetFailure(-3, "ERR_ABORTED", to.href);
-          hop = nextHop(answer.status, at, to, hop);
-          current = to.href;
-          redirected = true;
-          continue;
-        }
-        const text = answer.body.toString("utf8");
-        return { status: answer.status, headers: answer.headers, url: current, redirected, text: async () => text };
-      }
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
+        return answer;
+      },
+      (to) => {
+        if (context.onRedirect && !context.onRedirect(to)) throw new NetFailure(-3, "ERR_ABORTED", to);
+      },
+    );
   }
 }

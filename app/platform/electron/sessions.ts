@@ -10,20 +10,7 @@ import {
   type SessionService,
   type ShellSession,
 } from "../contract";
-import {
-  abortError,
-  compilePattern,
-  MAX_REDIRECTS,
-  isRedirect,
-  lowerHeaders,
-  matchesAny,
-  nextHop,
-  redirectRefused,
-  timedOut,
-  tooManyRedirects,
-  type AddressPattern,
-  type Hop,
-} from "../web-rules";
+import { abortError, compilePattern, fetchByHops, lowerHeaders, matchesAny, type AddressPattern, type Hop, type HopAnswer } from "../web-rules";
 import type { Registry } from "./windows";
 
 /**
@@ -116,13 +103,6 @@ class FilterMux {
   }
 }
 
-interface HopAnswer {
-  status: number;
-  headers: Record<string, string>;
-  location?: string;
-  body: Buffer;
-}
-
 function flatHeaders(headers: Record<string, string | string[]>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) out[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
@@ -184,51 +164,13 @@ function oneHop(ses: Electron.Session, url: string, hop: Hop, noCache: boolean, 
 }
 
 /**
- * The session's own request. Redirects are followed here, hop by hop, so
- * the final address is known (the engine's fetch doesn't report it) and a
- * redirect can be refused or handed back as it is.
+ * The session's own request. Redirects are followed hop by hop, so the final
+ * address is known (the engine's fetch doesn't report it) and a redirect can
+ * be refused or handed back as it is.
  */
-async function sessionFetch(ses: Electron.Session, url: string, options: SessionFetchOptions): Promise<SessionResponse> {
-  const timeout = new AbortController();
-  let timedOutNow = false;
-  const timer =
-    options.timeoutMs !== undefined
-      ? setTimeout(() => {
-          timedOutNow = true;
-          timeout.abort();
-        }, options.timeoutMs)
-      : null;
-  timer?.unref?.();
-  const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
-  try {
-    let hop: Hop = { method: (options.method ?? "GET").toUpperCase(), headers: lowerHeaders(options.headers), body: options.body };
-    let current = url;
-    let redirected = false;
-    for (let hops = 0; ; hops++) {
-      let answer: HopAnswer;
-      try {
-        answer = await oneHop(ses, current, hop, options.noCache === true, signal);
-      } catch (error) {
-        if (timedOutNow) throw timedOut(options.timeoutMs ?? 0);
-        throw error;
-      }
-      const mode = options.redirect ?? "follow";
-      if (mode !== "manual" && isRedirect(answer.status, answer.location)) {
-        const from = new URL(current);
-        const to = new URL(answer.location as string, from);
-        if (mode === "error") throw redirectRefused(answer.status, to.href);
-        if (hops >= MAX_REDIRECTS) throw tooManyRedirects(url);
-        hop = nextHop(answer.status, from, to, hop);
-        current = to.href;
-        redirected = true;
-        continue;
-      }
-      const text = answer.body.toString("utf8");
-      return { status: answer.status, headers: answer.headers, url: current, redirected, text: async () => text };
-    }
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+function sessionFetch(ses: Electron.Session, url: string, options: SessionFetchOptions): Promise<SessionResponse> {
+  const first: Hop = { method: (options.method ?? "GET").toUpperCase(), headers: lowerHeaders(options.headers), body: options.body };
+  return fetchByHops(url, options, first, (current, hop, _hops, signal) => oneHop(ses, current, hop, options.noCache === true, signal));
 }
 
 function sessionOf(ses: Electron.Session, partition: string, mux: FilterMux): ShellSession {
