@@ -22,3 +22,14 @@ export function parseAddress(address: unknown): URL | null {
     return null;
   }
 }
+
+/** Any value as text: "" for null, undefined or a value that can't be turned into text. */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}

@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import { asciiLower, isRecord, parseAddress } from "./plain";
+import { asciiLower, isRecord, parseAddress, textOf } from "./plain";
 
 // Rules of the shell that need no platform: links into the program, the
 // log line, which addresses the main window may show or hand to the
@@ -231,17 +231,7 @@ const SPACE_RUNS = /\s+/g;
  * cut to `max` characters.
  */
 export function oneLine(value: unknown, max: number): string {
-  let text: string;
-  if (typeof value === "string") text = value;
-  else if (value === null || value === undefined) text = "";
-  else {
-    try {
-      text = String(value);
-    } catch {
-      text = "";
-    }
-  }
-  return text.replace(CONTROL_RUNS, " ").replace(SPACE_RUNS, " ").trim().slice(0, Math.max(0, max));
+  return textOf(value).replace(CONTROL_RUNS, " ").replace(SPACE_RUNS, " ").trim().slice(0, Math.max(0, max));
 }
 
 // ---------------------------------------------------------------- notes

@@ -6,7 +6,7 @@
 // program shows. Pure: times come in as values, the memory's clock is
 // handed to it.
 
-import { isRecord } from "./plain";
+import { isRecord, textOf } from "./plain";
 import { isChatPath, type Note } from "./shell-rules";
 
 /** The chats the catch-up reads: a teammate's own chat with the owner, and a real person's chat. */
@@ -79,17 +79,7 @@ export interface TimedNote extends Note {
 
 /** A time in ISO form as milliseconds, or 0 when it is not a time. */
 export function at(value: unknown): number {
-  let text: string;
-  if (typeof value === "string") text = value;
-  else if (value === null || value === undefined) text = "";
-  else {
-    try {
-      text = String(value);
-    } catch {
-      return 0;
-    }
-  }
-  const ms = Date.parse(text);
+  const ms = Date.parse(textOf(value));
   return Number.isFinite(ms) ? ms : 0;
 }
 

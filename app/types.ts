@@ -5,3 +5,13 @@ export type LogFn = (...parts: unknown[]) => void;
 
 /** How paths are spelled: Windows ("win32") or Mac and Linux ("posix"). */
 export type Flavor = "win32" | "posix";
+
+/** One desktop notification to show. */
+export interface NoteToShow {
+  title: string;
+  body: string;
+  /** A picture as a data address. */
+  icon?: string;
+  silent?: boolean;
+  onClick?: () => void;
+}

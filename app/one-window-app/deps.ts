@@ -15,17 +15,9 @@ import type {
 import type { WindowPlan } from "../one-window-rules/modes";
 import type { Badges } from "../one-window-rules/home";
 import type { TabId } from "../one-window-rules/rules";
-import type { LogFn } from "../types";
+import type { LogFn, NoteToShow } from "../types";
 import type { ShellCall, SiteCall } from "./channels";
 
-/** A desktop notification as the notifications show it. */
-export interface NoteToShow {
-  title: string;
-  body: string;
-  icon?: string;
-  silent?: boolean;
-  onClick?: () => void;
-}
 
 /** The notification switches. */
 export interface NotifySwitches {
@@ -120,3 +112,5 @@ export interface OneWindow {
   /** A tab's view while it lives (for the walkthrough's and the tests' looks), or null. */
   view(id: TabId): ShellView | null;
 }
+
+export type { NoteToShow };

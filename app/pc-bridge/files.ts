@@ -38,6 +38,7 @@ import {
   UNDO_ID_RULE,
 } from "./undo";
 import { Base64Answer, BridgeError, type OpContext, type OpHandler, type OpInput } from "./types";
+import { textOf } from "../plain";
 import type { LogFn } from "../types";
 
 export {
@@ -60,9 +61,6 @@ export const MAX_READ = 1024 * 1024;
 /** Largest piece `read_bytes` returns (its Base64 fits the hosted team's answer limit). */
 export const BYTES_CHUNK = 1_200_000;
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();

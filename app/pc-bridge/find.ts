@@ -16,6 +16,7 @@ import { SEARCH_SKIP } from "../pc-classify";
 import { ContentReader, READ_BATCH, type FileInfo } from "./find-reader";
 import { realInside } from "./paths";
 import { BridgeError, type OpContext, type OpInput } from "./types";
+import { textOf } from "../plain";
 
 // A private copy without a global flag, so that test() keeps no state between paths.
 const SKIP = new RegExp(SEARCH_SKIP.source, SEARCH_SKIP.flags.replace(/[gy]/g, ""));
@@ -614,6 +615,3 @@ export async function findOp(ctx: OpContext, input: OpInput): Promise<FindResult
   return runFind(ctx, start, name, words, input.roots);
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}

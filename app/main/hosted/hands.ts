@@ -7,28 +7,18 @@ import { everydayFolders } from "../../pc-bridge";
 import { createHands } from "../../pc-hands";
 import { runBridge } from "../pc-bridge";
 import type { Run } from "../run";
+import { hostedRequests } from "./requests";
 
 export const NO_HANDS_LINE = "[hands] the hosted window's session can't make requests of its own: no hands for the team";
 
 export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places">): void {
-  const layer = run.places.oneWindowApp;
-  if (!layer || run.flags.quitting || run.places.hands?.running()) return;
+  if (!run.places.oneWindowApp || run.flags.quitting || run.places.hands?.running()) return;
   const { platform, log } = run.facts;
-  let session;
-  try {
-    session = layer.session();
-  } catch (error) {
-    log(NO_HANDS_LINE, error);
-    return;
-  }
-  if (!session || typeof session.fetch !== "function") {
-    log(NO_HANDS_LINE);
-    return;
-  }
-  const requests = session;
+  const fetch = hostedRequests(run, NO_HANDS_LINE);
+  if (!fetch) return;
   const hands = createHands({
     bridge: runBridge(run),
-    fetch: (url, options) => requests.fetch(url, options),
+    fetch,
     // The window's remembered team, never an address a view merely loaded.
     origin: () => run.places.oneWindowApp?.teamOrigin() ?? null,
     device: platform.app.hostname,

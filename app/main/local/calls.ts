@@ -2,29 +2,13 @@
 // for the main window's top frame while it shows the loading page's own
 // file; any other caller gets the call's fixed refused answer.
 
-import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import { LOADING_CALLS, LOADING_SIGNALS, MAX_COPY_CHARS } from "../../bridges/desktop-bridge";
 import type { Caller } from "../../platform/contract";
-import { fromOurWindow, loadingPageFile } from "../window/main-window";
+import { fromLoadingPage } from "../window/main-window";
 import { installPageCalls, type PageCall } from "../window/page-calls";
 import { restartServer, type BootContext } from "./boot";
 import { history } from "./state";
 
-/** Whether a caller is the main window's top frame showing the loading page's own file. */
-export function fromLoadingPage(ctx: Pick<BootContext, "run">, caller: Caller | null | undefined): boolean {
-  const { run } = ctx;
-  if (!caller || !fromOurWindow(run, caller)) return false;
-  try {
-    const u = new URL(caller.url);
-    if (u.protocol !== "file:") return false;
-    u.search = "";
-    u.hash = "";
-    return path.resolve(fileURLToPath(u)) === path.resolve(loadingPageFile(run));
-  } catch {
-    return false;
-  }
-}
 
 export function loadingCalls(ctx: BootContext): Record<keyof typeof LOADING_CALLS, PageCall> {
   const { run, st } = ctx;
@@ -64,7 +48,7 @@ export function loadingCalls(ctx: BootContext): Record<keyof typeof LOADING_CALL
 /** Installs the loading page's calls and its boot signal. */
 export function installLoadingCalls(ctx: BootContext): void {
   const { run, st } = ctx;
-  const check = (caller: Caller) => fromLoadingPage(ctx, caller);
+  const check = (caller: Caller) => fromLoadingPage(ctx.run, caller);
   installPageCalls({ bridges: run.facts.platform.bridges, log: run.facts.log }, { callers: [check], calls: loadingCalls(ctx) });
   run.facts.platform.bridges.onSignal(LOADING_SIGNALS.bootAnim, (caller, what) => {
     if (check(caller)) st.bootAnim.signal(what);

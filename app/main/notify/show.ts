@@ -4,6 +4,7 @@
 // centre.
 
 import type { ShellNotification } from "../../platform/contract";
+import type { NoteToShow } from "../../types";
 import type { Run } from "../run";
 import { notifySupported } from "./prefs";
 
@@ -13,15 +14,6 @@ export const LIVE_NOTES = 20;
 export const SHOW_FAILED_LINE = "notification failed";
 export const CLICK_FAILED_LINE = "notification click failed";
 
-/** One notification to show. */
-export interface NoteToShow {
-  title: string;
-  body: string;
-  /** A picture as a data address. */
-  icon?: string;
-  silent?: boolean;
-  onClick?: () => void;
-}
 
 /** The picture of a data address, or nothing when it comes out empty or can't be made. */
 function pictureOf(run: Pick<Run, "facts">, icon: string | undefined) {
@@ -61,3 +53,5 @@ export function showNote(run: Pick<Run, "facts">, live: ShellNotification[], not
     log(SHOW_FAILED_LINE, error);
   }
 }
+
+export type { NoteToShow };

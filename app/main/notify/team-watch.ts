@@ -5,6 +5,7 @@
 
 import * as path from "node:path";
 import { createTeamWatch, STATE_FILE, type TeamWatch } from "../../team-watch";
+import { hostedRequests } from "../hosted/requests";
 import type { Run } from "../run";
 
 export const NO_REQUESTS_LINE = "[catch up] the hosted window's session can't make requests of its own: no team watch";
@@ -24,22 +25,11 @@ export function teamWatchPlace(run: Pick<Run, "facts" | "flags" | "places">): Te
   let current: TeamWatch | null = null;
   return {
     start() {
-      const layer = run.places.oneWindowApp;
-      if (current || !layer || run.flags.quitting) return;
-      let session;
-      try {
-        session = layer.session();
-      } catch (error) {
-        log(NO_REQUESTS_LINE, error);
-        return;
-      }
-      if (!session || typeof session.fetch !== "function") {
-        log(NO_REQUESTS_LINE);
-        return;
-      }
-      const requests = session;
+      if (current || !run.places.oneWindowApp || run.flags.quitting) return;
+      const fetch = hostedRequests(run, NO_REQUESTS_LINE);
+      if (!fetch) return;
       const watch = createTeamWatch({
-        fetch: (url, options) => requests.fetch(url, options),
+        fetch,
         // The hosted window of now: one made again in the same window (and session) is asked, never a destroyed one.
         teamOrigin: () => run.places.oneWindowApp?.teamOrigin() ?? null,
         stateFile: path.join(paths.dataFolder, STATE_FILE),

@@ -4,29 +4,14 @@
 // and its Try again after a failed install puts the hosted window back.
 
 import { LOADING_CALLS, LOADING_PUSHES } from "../../bridges/desktop-bridge";
-import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Caller } from "../../platform/contract";
 import type { Run } from "../run";
-import { fromOurWindow, loadLoadingPage, loadingPageFile } from "../window/main-window";
+import { fromLoadingPage, loadLoadingPage } from "../window/main-window";
 import { installPageCalls } from "../window/page-calls";
 import { retryAfterFailedUpdate } from "./retry";
 
 type ScreenRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
 
-/** The main window's top frame showing the loading page's own file. */
-function fromUpdateScreen(run: ScreenRun, caller: Caller): boolean {
-  if (!fromOurWindow(run, caller)) return false;
-  try {
-    const u = new URL(caller.url);
-    if (u.protocol !== "file:") return false;
-    u.search = "";
-    u.hash = "";
-    return path.resolve(fileURLToPath(u)) === path.resolve(loadingPageFile(run));
-  } catch {
-    return false;
-  }
-}
 
 export function setUpHostedUpdateScreen(run: ScreenRun): void {
   const { log, paths, platform } = run.facts;
@@ -66,7 +51,7 @@ export function setUpHostedUpdateScreen(run: ScreenRun): void {
   installPageCalls(
     { bridges: platform.bridges, log },
     {
-      callers: [(caller) => fromUpdateScreen(run, caller)],
+      callers: [(caller) => fromLoadingPage(run, caller)],
       calls: {
         history: {
           channel: LOADING_CALLS.history,

@@ -2,7 +2,7 @@
 // failed-load retry and close handling; which page calls are its own page's.
 
 import * as path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { VERSION_ARG } from "../../bridges/desktop-bridge";
 import type { Caller, ShellWindow, WindowOptions } from "../../platform/contract";
 import { appAddress, isAppFrameUrl, isAppUrl as isAppUrlAt, isOwnPageUrl, type PageRule, type PopUpPlan } from "../../shell-rules";
@@ -112,6 +112,20 @@ export function loadingQuery(run: Pick<Run, "facts">): Record<string, string> {
 /** The loading page's file. */
 export function loadingPageFile(run: Pick<Run, "facts">): string {
   return ownPageFiles(run)[0];
+}
+
+/** Whether a caller is the main window's top frame showing the loading page's own file. */
+export function fromLoadingPage(run: Pick<Run, "facts" | "win">, caller: Caller | null | undefined): boolean {
+  if (!caller || !fromOurWindow(run, caller)) return false;
+  try {
+    const u = new URL(caller.url);
+    if (u.protocol !== "file:") return false;
+    u.search = "";
+    u.hash = "";
+    return path.resolve(fileURLToPath(u)) === path.resolve(loadingPageFile(run));
+  } catch {
+    return false;
+  }
 }
 
 /** Loads the loading page, with the brand's query, in a window; a failure is logged. */
