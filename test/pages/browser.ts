@@ -5,7 +5,8 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export const INSTALL_HINT = "page tests skipped: no Chromium found (install it with `sudo apt-get install chromium`, or set CHROMIUM_PATH)";
 
@@ -27,6 +28,25 @@ export const SCREENS_DIR = path.join(__dirname, "..", "..", ".tmp", "screens");
 
 /** The switches every page test launches Chromium with. */
 export const LAUNCH_ARGS = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+
+/**
+ * One Chromium for the tests of the describe block it is called in: launched
+ * before them, closed after them. The answer gives the running browser.
+ */
+export function sharedBrowser(executable: string): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: executable, args: LAUNCH_ARGS });
+    fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("the browser has not started");
+    return browser;
+  };
+}
 
 const AXE_SOURCE_FILE = path.join(__dirname, "..", "..", "node_modules", "axe-core", "axe.min.js");
 let axeSource: string | null = null;

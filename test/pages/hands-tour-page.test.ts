@@ -7,10 +7,10 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { LAST_BUTTON, READ_MS, tourCards } from "../../app/hands-tour";
-import { axeFindings, findChromium, INSTALL_HINT, LAUNCH_ARGS, SCREENS_DIR } from "./browser";
+import { axeFindings, findChromium, INSTALL_HINT, SCREENS_DIR, sharedBrowser } from "./browser";
 
 const PAGE_FILE = path.join(__dirname, "..", "..", "app", "pages", "hands-tour.html");
 const PAGE = pathToFileURL(PAGE_FILE).href;
@@ -52,18 +52,11 @@ function stubTour(o: StubOptions) {
 }
 
 describe.skipIf(!executable)("the walkthrough page in Chromium", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: executable!, args: LAUNCH_ARGS });
-    fs.mkdirSync(SCREENS_DIR, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser(executable!);
 
   /** The page in a window's content size (480 × 460 less a frame), its timers on a clock the test moves. */
   async function open(stub: StubOptions, opts: { reducedMotion?: boolean } = {}) {
-    const page = await browser.newPage({ viewport: { width: 464, height: 421 }, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
+    const page = await browser().newPage({ viewport: { width: 464, height: 421 }, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
     const errors: string[] = [];
     page.on("console", (m) => {
       if (m.type() === "error") errors.push(m.text());

@@ -6,9 +6,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeFindings, findChromium, INSTALL_HINT, LAUNCH_ARGS, SCREENS_DIR } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { axeFindings, findChromium, INSTALL_HINT, SCREENS_DIR, sharedBrowser } from "./browser";
 
 const ROOT = path.join(__dirname, "..", "..");
 const PAGE = pathToFileURL(path.join(ROOT, "app", "pages", "loading.html")).href;
@@ -61,17 +61,10 @@ const CARD = {
 };
 
 describe.skipIf(!executable)("the loading page in Chromium", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: executable!, args: LAUNCH_ARGS });
-    fs.mkdirSync(SCREENS_DIR, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser(executable!);
 
   async function open(stub: Stub = {}, query = "", opts: { reducedMotion?: boolean } = {}) {
-    const page = await browser.newPage({ viewport: { width: 900, height: 640 }, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
+    const page = await browser().newPage({ viewport: { width: 900, height: 640 }, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
     const errors: string[] = [];
     page.on("console", (m) => {
       if (m.type() === "error" && !/boot\.(mp4|webm)|ERR_FILE_NOT_FOUND/.test(m.text())) errors.push(m.text());
@@ -222,7 +215,7 @@ describe.skipIf(!executable)("the loading page in Chromium", () => {
   });
 
   it("stays static without its bridge object", async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
     await page.goto(PAGE);

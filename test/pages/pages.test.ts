@@ -1,9 +1,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, INSTALL_HINT, SCREENS_DIR } from "./browser";
+import { describe, expect, it } from "vitest";
+import { findChromium, INSTALL_HINT, SCREENS_DIR, sharedBrowser } from "./browser";
 
 const PAGES = path.join(__dirname, "..", "..", "app", "pages");
 const ASSETS = path.join(__dirname, "..", "..", "brand", "vornell", "desktop");
@@ -14,20 +13,10 @@ if (!executable) {
 }
 
 describe.skipIf(!executable)("the program's own pages in Chromium", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: executable!,
-      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-    });
-    fs.mkdirSync(SCREENS_DIR, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser(executable!);
 
   async function open(file: string, query = "") {
-    const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+    const page = await browser().newPage({ viewport: { width: 900, height: 600 } });
     const violations: string[] = [];
     page.on("console", (m) => {
       if (m.type() === "error") violations.push(m.text());

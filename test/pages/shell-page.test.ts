@@ -7,9 +7,9 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeFindings, findChromium, INSTALL_HINT, LAUNCH_ARGS, SCREENS_DIR } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { axeFindings, findChromium, INSTALL_HINT, SCREENS_DIR, sharedBrowser } from "./browser";
 import { homePage } from "../../stand-ins/hosted/pages";
 
 const ROOT = path.join(__dirname, "..", "..");
@@ -83,14 +83,7 @@ function stubShell(first: unknown) {
 }
 
 describe.skipIf(!executable)("the tab bar page in Chromium", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: executable!, args: LAUNCH_ARGS });
-    fs.mkdirSync(SCREENS_DIR, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser(executable!);
 
   interface Open {
     width?: number;
@@ -99,7 +92,7 @@ describe.skipIf(!executable)("the tab bar page in Chromium", () => {
 
   /** The page with the stand-in bridge answering `first` to its first ask; `errors` collects console errors and outside requests. */
   async function open(first: unknown, opts: Open = {}) {
-    const page = await browser.newPage({ viewport: { width: opts.width ?? 1200, height: 560 }, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
+    const page = await browser().newPage({ viewport: { width: opts.width ?? 1200, height: 560 }, reducedMotion: opts.reducedMotion ? "reduce" : "no-preference" });
     const errors: string[] = [];
     page.on("console", (m) => {
       if (m.type() === "error") errors.push(m.text());
@@ -457,7 +450,7 @@ describe.skipIf(!executable)("the tab bar page in Chromium", () => {
         `<iframe src="home.html" style="position:fixed;left:0;right:0;top:52px;bottom:0;width:100%;height:calc(100% - 52px);border:0;background:#fff"></iframe>` +
         `</body></html>`,
     );
-    const page = await browser.newPage({ viewport: { width: 1100, height: 420 } });
+    const page = await browser().newPage({ viewport: { width: 1100, height: 420 } });
     await page.addInitScript(stubShell, barState({ badges: { ...NO_BADGES, home: 2, team: 3 }, update: { label: "1.4.2" } }));
     await page.goto(pathToFileURL(path.join(dir, "window.html")).href);
     await page.frames()[1].waitForSelector(".tab[aria-current]");

@@ -2,10 +2,10 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { askMessage, borderMessage, whoOf, type BorderMessage } from "../../app/pc-takeover";
-import { axeFindings, findChromium, INSTALL_HINT, LAUNCH_ARGS, SCREENS_DIR } from "./browser";
+import { axeFindings, findChromium, INSTALL_HINT, SCREENS_DIR, sharedBrowser } from "./browser";
 
 const PAGES = path.join(__dirname, "..", "..", "app", "pages");
 const executable = findChromium();
@@ -34,18 +34,11 @@ describe("the policy of the takeover pages", () => {
 });
 
 describe.skipIf(!executable)("the takeover pages in Chromium", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: executable!, args: LAUNCH_ARGS });
-    fs.mkdirSync(SCREENS_DIR, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser(executable!);
 
   /** Opens a page with a stand-in of its bridge object that gives the message and records the answers. */
   async function open(file: string, message: unknown, options: { transparent?: boolean } = {}) {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await browser().newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("console", (m) => {
