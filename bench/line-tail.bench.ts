@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/line-tail.bench.ts
 
-import { LineTail } from "../app/source-mode";
+import { LineTail } from "../app/local/rules/source-mode";
 
 const LINES = [
   "\u001b[32m✔\u001b[0m Building the app… web/src/components/Inbox.tsx",

@@ -17,10 +17,10 @@ import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { OutgoingRequest, RequestFilter, SessionResponse, ShellSession } from "../app/platform/contract";
 import { createDesk, type DeskSession } from "../app/platform/desk";
-import { createOneWindow, partitionFor, type OneWindowDeps } from "../app/one-window-app";
-import { makeInst } from "../app/one-window-app/instance";
-import { poll } from "../app/one-window-app/home-watch";
-import { DOORS, cleanState, windowPlan } from "../app/one-window-rules";
+import { createOneWindow, partitionFor, type OneWindowDeps } from "../app/hosted/one-window-app";
+import { makeInst } from "../app/hosted/one-window-app/instance";
+import { poll } from "../app/hosted/one-window-app/home-watch";
+import { DOORS, cleanState, windowPlan } from "../app/hosted/rules/one-window-rules";
 import { homePage } from "../stand-ins/hosted/pages";
 
 const MB = 1024 * 1024;

@@ -17,7 +17,7 @@ import {
   plainText,
   tabForUrl,
   teamOriginFromHandoff,
-} from "../app/one-window-rules";
+} from "../app/hosted/rules/one-window-rules";
 
 const DOOR = DOORS.marrowick;
 const TEAM = `https://acme.${DOOR}`;

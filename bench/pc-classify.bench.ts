@@ -3,7 +3,7 @@
 //
 //   npx tsx bench/pc-classify.bench.ts
 
-import { checkCommandPaths, classifyCommand, confinePath, RUNNABLE_EXT, SECRET_PATH } from "../app/pc-classify";
+import { checkCommandPaths, classifyCommand, confinePath, RUNNABLE_EXT, SECRET_PATH } from "../app/hands/rules/pc-classify";
 
 const DOCS = "C:\\Users\\me\\Documents";
 const PDOCS = "/home/me/docs";

@@ -12,11 +12,11 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
-import { createPcBridge, type PcBridge } from "../app/pc-bridge/index";
-import type { BridgeRequest } from "../app/pc-bridge/types";
-import { createHands, type HandsBridge, type HandsDeps } from "../app/pc-hands";
+import { createPcBridge, type PcBridge } from "../app/hands/pc-bridge/index";
+import type { BridgeRequest } from "../app/hands/pc-bridge/types";
+import { createHands, type HandsBridge, type HandsDeps } from "../app/hands/pc-hands";
 import { createRealClock } from "../app/platform/desk/clock";
-import type { JobWire } from "../app/contracts/hosted-team";
+import type { JobWire } from "../app/contracts/rules/hosted-team";
 
 const JOBS = 1500;
 const TRIALS = 5;

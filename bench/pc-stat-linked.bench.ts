@@ -14,8 +14,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { createPcBridge } from "../app/pc-bridge/index";
-import { REGISTRY_FILE } from "../app/pc-bridge/registry";
+import { createPcBridge } from "../app/hands/pc-bridge/index";
+import { REGISTRY_FILE } from "../app/hands/pc-bridge/registry";
 import { createRealClock } from "../app/platform/desk/clock";
 import { median } from "./process-measure";
 

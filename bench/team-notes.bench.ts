@@ -24,7 +24,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import * as readline from "node:readline";
-import { cleanNote, oneLine } from "../app/shell-rules";
+import { cleanNote, oneLine } from "../app/window/rules/shell-rules";
 import {
   at,
   cleanSeen,
@@ -34,9 +34,9 @@ import {
   tapOwed,
   watchedChannels,
   type WatchedChat,
-} from "../app/team-notes";
-import { channelsRequest, messagesRequest, type ChannelWire, type MessageWire } from "../app/contracts/hosted-team";
-import { createTeamWatch, STATE_FILE } from "../app/team-watch";
+} from "../app/notes/rules/team-notes";
+import { channelsRequest, messagesRequest, type ChannelWire, type MessageWire } from "../app/contracts/rules/hosted-team";
+import { createTeamWatch, STATE_FILE } from "../app/notes/team-watch/index";
 import type { Clock, TimerHandle } from "../app/platform/contract";
 import { DeskNetwork, DeskSession } from "../app/platform/desk";
 

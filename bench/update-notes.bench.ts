@@ -12,7 +12,7 @@
 //   node --expose-gc --import tsx bench/update-notes.bench.ts
 
 import { performance } from "node:perf_hooks";
-import { notesText } from "../app/update-rules";
+import { notesText } from "../app/updates/rules/update-rules";
 
 const N = 200_000;
 const BATCHES = 9;

@@ -29,8 +29,8 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 
 const dist = (...parts) => path.join(root, "dist", ...parts);
 const { startHostedStandIn } = require(dist("stand-ins", "hosted", "index.js"));
-const { DOORS, SITE_HOSTS } = require(dist("app", "one-window-rules", "brand-sites.js"));
-const { siteBase } = require(dist("app", "one-window-rules", "rules.js"));
+const { DOORS, SITE_HOSTS } = require(dist("app", "hosted", "rules", "one-window-rules", "brand-sites.js"));
+const { siteBase } = require(dist("app", "hosted", "rules", "one-window-rules", "rules.js"));
 const { runHeadless } = require(dist("app", "desk-main.js"));
 const { startUpdateFeed } = require(dist("stand-ins", "update-feed", "index.js"));
 

@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { PACKED_FOLDER as APP_PACKED_FOLDER } from "../app/brand";
+import { PACKED_FOLDER as APP_PACKED_FOLDER } from "../app/brand/rules/brand";
 
 const ROOT = path.join(__dirname, "..");
 const req = createRequire(__filename);

@@ -12,9 +12,9 @@ import {
   QUIT_HOLD_MAX_MS,
   QUIT_ORDER,
   relaunch,
-} from "../app/main/lifecycle/quit";
-import type { HostedLayerPlace, Run as RunState } from "../app/main/run";
-import type { Updater } from "../app/updater";
+} from "../app/lifecycle/glue/quit";
+import type { HostedLayerPlace, Run as RunState } from "../app/lifecycle/glue/run";
+import type { Updater } from "../app/updates/updater";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
 import { APP_DIR, startOnDesk, tempDir } from "./helpers/run";
 
@@ -268,7 +268,7 @@ describe("the main window", () => {
     expect(win.isDestroyed()).toBe(true);
     expect(state.win.main).toBeNull();
     state.flags.quitting = false;
-    (await import("../app/main/window/main-window")).showWindow(state);
+    (await import("../app/window/glue/main-window")).showWindow(state);
     expect(state.win.main).not.toBeNull();
   });
 
@@ -283,7 +283,7 @@ describe("the main window", () => {
     expect(session.check({ permission: "notifications", requestingUrl: "https://evil.example/", pageUrl: "http://localhost:4242/" })).toBe(false);
     expect(session.check({ permission: "notifications", securityOrigin: "http://127.0.0.1:4242" })).toBe(true);
     expect(run.logText()).toContain("[permission] refused notifications file:///x/loading.html");
-    const { setupPermissions } = await import("../app/main/window/permissions");
+    const { setupPermissions } = await import("../app/window/glue/permissions");
     const hosted = run.desk.platform.sessions.fromPartition("persist:marrowick");
     setupPermissions(run.state, hosted);
     expect(run.desk.sessions.get("persist:marrowick")!.requestHandler).toBeNull();
@@ -718,7 +718,7 @@ describe("bridge scripts", () => {
 
 describe("the program's questions", () => {
   it("ask over the window only while it is visible, titled with the brand, and a failed box is -1", async () => {
-    const { updateDialog } = await import("../app/main/window/dialogs");
+    const { updateDialog } = await import("../app/window/glue/dialogs");
     const run = await startOnDesk();
     const { desk, state } = run;
     await updateDialog(state, { message: "Over?", title: "ignored", buttons: ["Yes", "No"], cancelId: 1 });
@@ -741,7 +741,7 @@ describe("the program's questions", () => {
     [{ VORNELL_APP_MODE: "hosted" }, "marrowick", false, "local"],
     [{ VORNELL_APP_MODE: "marrowick" }, "vornell", true, "hosted"],
   ])("a failed mode choice falls back: env %j brand %s installed %s gives %s", async (env, brandId, packaged, want) => {
-    const { fallbackMode } = await import("../app/main/modes/run-mode");
+    const { fallbackMode } = await import("../app/modes/glue/run-mode");
     expect(fallbackMode(env, brandId, packaged)).toBe(want);
   });
 });

@@ -13,7 +13,7 @@ import {
   TEAM_DATA_FILES,
   healthOf,
   probeUrl,
-} from "../app/contracts/team-server";
+} from "../app/contracts/rules/team-server";
 import {
   HANDOFF_TOKEN,
   HOME_MARKERS,
@@ -28,9 +28,9 @@ import {
   nextRequest,
   resultRequest,
   type ContractRequest,
-} from "../app/contracts/hosted-team";
-import { DOORS, SITE_HOSTS } from "../app/one-window-rules/brand-sites";
-import { isSignInPage, parseHome, teamOriginFromHandoff } from "../app/one-window-rules";
+} from "../app/contracts/rules/hosted-team";
+import { DOORS, SITE_HOSTS } from "../app/hosted/rules/one-window-rules/brand-sites";
+import { isSignInPage, parseHome, teamOriginFromHandoff } from "../app/hosted/rules/one-window-rules";
 import { startHostedStandIn, type HostedStandIn } from "../stand-ins/hosted";
 
 const REPO = path.resolve(__dirname, "..");

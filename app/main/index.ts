@@ -1,4 +1,4 @@
 // The entry module, as the composition roots see it.
 
-export { startApp, HIDDEN_ARG } from "./lifecycle/start";
-export type { Run } from "./run";
+export { startApp, HIDDEN_ARG } from "./start";
+export type { Run } from "../lifecycle/glue/run";

@@ -9,8 +9,8 @@
 import * as http from "node:http";
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import { DOORS, SITE_HOSTS } from "../../app/one-window-rules/brand-sites";
-import { OLD_PATHS as OLD_TAB_PATHS, TABS } from "../../app/one-window-rules/rules";
+import { DOORS, SITE_HOSTS } from "../../app/hosted/rules/one-window-rules/brand-sites";
+import { OLD_PATHS as OLD_TAB_PATHS, TABS } from "../../app/hosted/rules/one-window-rules/rules";
 import {
   HANDOFF_PARAM,
   HANDS_HELLO_VALUE,
@@ -28,9 +28,9 @@ import {
   type ChannelWire,
   type JobWire,
   type MessageWire,
-} from "../../app/contracts/hosted-team";
-import { noteFor, watchedChannels } from "../../app/team-notes";
-import type { Note } from "../../app/shell-rules";
+} from "../../app/contracts/rules/hosted-team";
+import { noteFor, watchedChannels } from "../../app/notes/rules/team-notes";
+import type { Note } from "../../app/window/rules/shell-rules";
 import {
   handoffRefusedPage,
   homePage,

@@ -2,8 +2,8 @@
 // pages, and the hosted team's page. Small, but with the markers the
 // desktop program reads, written as the website writes them.
 
-import { HIDDEN_PARTS, HOME_MARKERS, WEBSITE_PATHS } from "../../app/contracts/hosted-team";
-import { TABS } from "../../app/one-window-rules/rules";
+import { HIDDEN_PARTS, HOME_MARKERS, WEBSITE_PATHS } from "../../app/contracts/rules/hosted-team";
+import { TABS } from "../../app/hosted/rules/one-window-rules/rules";
 
 export interface NeedRow {
   key: string;

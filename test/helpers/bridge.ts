@@ -4,7 +4,7 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { expect } from "vitest";
-import { BridgeError } from "../../app/pc-bridge/types";
+import { BridgeError } from "../../app/hands/pc-bridge/types";
 
 /** The status and message a bridge operation refused with (fails the test when it did not refuse). */
 export async function refusal(p: Promise<unknown>): Promise<{ status: number; message: string }> {

@@ -7,14 +7,14 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { createDesk, type DeskSession, type TestClock } from "../../app/platform/desk";
 import type { SessionFetchOptions } from "../../app/platform/contract";
-import type { ChannelWire, MessageWire } from "../../app/contracts/hosted-team";
+import type { ChannelWire, MessageWire } from "../../app/contracts/rules/hosted-team";
 import {
   STATE_FILE,
   createTeamWatch,
   type PushedNote,
   type TeamWatch,
   type TeamWatchDeps,
-} from "../../app/team-watch";
+} from "../../app/notes/team-watch/index";
 import { startHostedStandIn, type HostedStandIn } from "../../stand-ins/hosted";
 
 export const MIN = 60000;

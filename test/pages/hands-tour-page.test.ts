@@ -9,7 +9,7 @@ import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { LAST_BUTTON, READ_MS, tourCards } from "../../app/hands-tour";
+import { LAST_BUTTON, READ_MS, tourCards } from "../../app/tour/rules/hands-tour";
 import { axeFindings, findChromium, INSTALL_HINT, SCREENS_DIR, sharedBrowser } from "./browser";
 
 const PAGE_FILE = path.join(__dirname, "..", "..", "app", "pages", "hands-tour.html");

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { askMessage, borderMessage, whoOf, type BorderMessage } from "../../app/pc-takeover";
+import { askMessage, borderMessage, whoOf, type BorderMessage } from "../../app/takeover/pc-takeover";
 import { axeFindings, findChromium, INSTALL_HINT, SCREENS_DIR, sharedBrowser } from "./browser";
 
 const PAGES = path.join(__dirname, "..", "..", "app", "pages");

@@ -1,0 +1,49 @@
+// What the hosted window shows, in one line for the log: the tab in front,
+// whether its page is on screen or the cover card stands in for it, every
+// view's address (never its query: the team link carries a one-time sign-in
+// token), and whether the window is signed in, as far as its pages say.
+
+import { addressForLog, type BarState } from "../one-window-app";
+import type { WindowPlan } from "../rules/one-window-rules/modes";
+import { isSignInPage, isTeamOrigin, linkKind, type TabId } from "../rules/one-window-rules/rules";
+
+/** What a view shows: its tab and its page's address as it is now. */
+export interface ShownView {
+  tab: TabId;
+  url: string;
+}
+
+/** "signed in", "signed out" or "sign-in not known yet", from the pages the views show. */
+export function signInOf(views: readonly ShownView[], plan: Pick<WindowPlan, "site" | "watchSite" | "door">): string {
+  const urls = views.map((v) => v.url).filter((u) => u !== "");
+  if (plan.watchSite) {
+    if (urls.some((u) => isSignInPage(u, plan.site))) return "signed out";
+    if (urls.some((u) => linkKind(u, plan.site) === "site" || isTeamOrigin(originOf(u)))) return "signed in";
+    return "sign-in not known yet";
+  }
+  // Without a website the team's own address says it: the door is where one signs in.
+  if (urls.some((u) => isTeamOrigin(originOf(u)) && originOf(u) !== plan.door)) return "signed in";
+  return "not signed in yet";
+}
+
+function originOf(url: string): string {
+  try {
+    const o = new URL(url).origin;
+    return o === "null" ? "" : o;
+  } catch {
+    return "";
+  }
+}
+
+/** The line for the log (without its family tag). */
+export function describeWindow(bar: Pick<BarState, "current" | "cover" | "offline">, views: readonly ShownView[], plan: Pick<WindowPlan, "site" | "watchSite" | "door">): string {
+  const parts: string[] = [];
+  if (bar.current === null) parts.push("no tab in front yet");
+  else if (bar.cover) parts.push(`${bar.current} in front, the cover card says ${bar.cover.state}`);
+  else parts.push(`${bar.current} in front, on screen`);
+  if (bar.offline) parts.push("offline");
+  const shown = views.map((v) => `${v.tab} ${v.url === "" ? "(nothing yet)" : addressForLog(v.url)}`);
+  parts.push(shown.length > 0 ? `views: ${shown.join(", ")}` : "no views yet");
+  parts.push(signInOf(views, plan));
+  return `shows: ${parts.join("; ")}`;
+}

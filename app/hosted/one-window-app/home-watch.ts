@@ -1,0 +1,134 @@
+// The Home watch: the website's Home page read through the window's
+// signed-in session every two minutes and soon after anything changes; the
+// alerts for what is new while the owner is away; the badges; and the
+// sign-out the Home page shows.
+
+import { homeRequest } from "../../contracts/rules/hosted-team";
+import { alertsFor, badgeCounts, badgeTotal, parseHome, type Alert, type Badges, type HomeReading } from "../rules/one-window-rules/home";
+import { tabForUrl } from "../rules/one-window-rules/rules";
+import { textForLog } from "./addresses";
+import { HOME_TIMEOUT_MS, POLL_GAP_MS, POLL_MS, POLL_SOON_MS } from "./constants";
+import { liveView, now, pageUrl, say, type Inst } from "./instance";
+import { send } from "./bar";
+import { signedOut } from "./team";
+import { show } from "./views";
+
+/** The Home page read once: through the session's own request, or the Home view's document as a last resort. */
+async function readHome(inst: Inst): Promise<HomeReading | null> {
+  const site = inst.plan.site;
+  const session = inst.session;
+  if (typeof session.fetch === "function") {
+    const req = homeRequest(site);
+    const res = await session.fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      redirect: req.redirect,
+      noCache: req.noCache,
+      timeoutMs: HOME_TIMEOUT_MS,
+    });
+    const ok = res.status >= 200 && res.status <= 299;
+    const body = ok ? await res.text() : "";
+    return parseHome(body, res.url || req.url, site);
+  }
+  const view = liveView(inst, "home");
+  const read = inst.deps.readDocument;
+  const url = pageUrl(view);
+  if (!view || !read || tabForUrl(url, site) !== "home") return null;
+  return parseHome(await read(view.page), url, site);
+}
+
+function ownerLooking(inst: Inst): boolean {
+  try {
+    const win = inst.deps.win;
+    return !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.isFocused();
+  } catch {
+    return false;
+  }
+}
+
+/** One alert as a desktop notification, only while the owner is away from the window and notifications are on. */
+function alert(inst: Inst, a: Alert): void {
+  if (ownerLooking(inst)) return;
+  let switches;
+  try {
+    switches = inst.deps.notifyOn();
+  } catch {
+    return;
+  }
+  if (!switches || switches.on !== true) return;
+  try {
+    inst.deps.showNote({
+      title: a.title,
+      body: a.body,
+      silent: a.quiet || switches.sound !== true,
+      onClick: () => {
+        inst.deps.showWindow();
+        show(inst, a.tab);
+      },
+    });
+  } catch (error) {
+    say(inst, "alert failed", textForLog(error));
+  }
+}
+
+/** A reading: one at a time; a reading asked for while another is under way is dropped. */
+export async function poll(inst: Inst): Promise<void> {
+  if (inst.polling || inst.destroyed || !inst.plan.watchSite) return;
+  inst.polling = true;
+  inst.lastPollAt = now(inst);
+  try {
+    const reading = await readHome(inst);
+    // The window may have gone while the page was on its way: it then raises nothing and signs nothing out.
+    if (reading === null || inst.destroyed) return;
+    for (const a of alertsFor(inst.home, reading, inst.deps.appName)) alert(inst, a);
+    if (reading.signedIn === false) signedOut(inst);
+    if (reading.signedIn !== null || inst.home === null) inst.home = reading;
+    recount(inst);
+  } catch (error) {
+    if (!inst.destroyed) say(inst, "home check failed", textForLog(error));
+  } finally {
+    inst.polling = false;
+  }
+}
+
+/** A nudge: one reading soon, never sooner than 4 s from now nor 20 s after the last one began. */
+export function pollSoon(inst: Inst): void {
+  if (inst.soonTimer !== null || inst.destroyed || !inst.plan.watchSite) return;
+  const since = inst.lastPollAt === null ? Infinity : now(inst) - inst.lastPollAt;
+  const wait = Math.max(POLL_SOON_MS, POLL_GAP_MS - since);
+  inst.soonTimer = inst.deps.clock.setTimeout(() => {
+    inst.soonTimer = null;
+    void poll(inst);
+  }, wait);
+}
+
+/** The window gained the focus: a reading at once when the last one began more than 20 s ago. */
+export function focused(inst: Inst): void {
+  if (inst.destroyed || !inst.plan.watchSite) return;
+  if (inst.lastPollAt === null || now(inst) - inst.lastPollAt > POLL_GAP_MS) void poll(inst);
+}
+
+/** The two-minute timer. */
+export function startWatch(inst: Inst): void {
+  if (!inst.plan.watchSite || inst.pollTimer !== null || inst.destroyed) return;
+  inst.pollTimer = inst.deps.clock.setInterval(() => void poll(inst), POLL_MS);
+}
+
+function sameBadges(a: Badges, b: Badges): boolean {
+  return (Object.keys(a) as (keyof Badges)[]).every((k) => a[k] === b[k]);
+}
+
+/** Counts the badges again; only a changed record is sent. */
+export function recount(inst: Inst): void {
+  if (inst.destroyed) return;
+  const next = badgeCounts(inst.home, inst.teamCount);
+  if (sameBadges(next, inst.badges)) return;
+  inst.badges = next;
+  try {
+    inst.deps.setBadgeCount?.(badgeTotal(next));
+  } catch {
+    // a system without an icon count
+  }
+  send(inst);
+}
+

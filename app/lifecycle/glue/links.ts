@@ -1,0 +1,52 @@
+// Links into the program, and a second launch's command line.
+
+import { appAddress, deepLinkPath, isFocusLink } from "../../window/rules/shell-rules";
+import type { Run } from "./run";
+import { showWindow } from "../../window/glue/main-window";
+
+type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
+
+function forward(run: LinkRun): void {
+  if (run.facts.platform.app.isReady()) showWindow(run);
+}
+
+/** Opens a link into the program wherever it arrived from. */
+export function openDeepLink(run: LinkRun, link: unknown): void {
+  if (isFocusLink(link)) {
+    forward(run);
+    return;
+  }
+  const appPath = deepLinkPath(link);
+  if (appPath === null) return;
+  // Until the hosted window has started, the link waits, and opens once it has.
+  if (run.places.oneWindowApp?.started) {
+    run.places.oneWindowApp.openTeamPath(appPath);
+    forward(run);
+    return;
+  }
+  run.flags.pendingDeepLink = appPath;
+  const win = run.win.main;
+  if (run.flags.showingApp && win && !win.isDestroyed()) {
+    run.flags.pendingDeepLink = null;
+    win.page.loadURL(appAddress(run.win.port) + appPath).catch((error: unknown) => run.facts.log("couldn't open link", error));
+  }
+  forward(run);
+}
+
+/** A second launch handed over its command line. */
+export function onSecondLaunch(run: LinkRun, argv: readonly unknown[]): void {
+  if (argv.some((arg) => isFocusLink(arg))) {
+    showWindow(run);
+    return;
+  }
+  const link = argv.find((arg) => deepLinkPath(arg) !== null);
+  if (link !== undefined) {
+    if (run.flags.showingApp) {
+      openDeepLink(run, link);
+      return;
+    }
+    run.flags.pendingDeepLink = deepLinkPath(link);
+  }
+  if (run.places.onReopen) run.places.onReopen();
+  else showWindow(run);
+}

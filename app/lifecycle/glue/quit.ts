@@ -1,0 +1,161 @@
+// Quitting: the one real quit, the relaunch, the system's shutdown, and the
+// quit sequence: one list of steps that each subsystem adds itself to, run
+// in order on every quit announcement.
+
+import type { Cancellable } from "../../platform/contract";
+import type { Run } from "./run";
+import { canInstallOnQuit } from "../../updates/glue/quit-install";
+
+/**
+ * Where each step stands in the quit order. A step may sit between two of
+ * these; equal orders run in the order they were added.
+ */
+export const QUIT_ORDER = Object.freeze({
+  /** Whether a waiting update may install as the program quits. */
+  installDecision: 100,
+  /** The team watch stops first, so that a look under way hands on nothing more... */
+  teamWatch: 200,
+  /** ...then the notifications waiting to be grouped are dropped. */
+  notifications: 300,
+  /** A mouse and keyboard session ends first of the bridge's work: everything let go, the border down, no driver left. */
+  takeover: 380,
+  /** Every command the computer bridge runs is stopped. */
+  bridgeCommands: 400,
+  /** The hands client says goodbye to the hosted team. */
+  handsGoodbye: 500,
+  teamServer: 600,
+  /** Last, once nothing of the program holds its files. */
+  quietInstall: 700,
+});
+
+export interface QuitStep {
+  /** Its place in the quit order (`QUIT_ORDER`). */
+  order: number;
+  /** Named in the log when it fails. */
+  name: string;
+  /**
+   * Runs on every pass that reaches it, so it must be harmless to repeat.
+   * To hold the quit while something stops, it returns a promise: nothing
+   * after it runs on this pass, and once the promise settles (either way)
+   * the quit is asked for again. A step that throws is logged and the pass
+   * goes on with the next step.
+   */
+  run(): void | Promise<unknown>;
+}
+
+/** Adds a step to the quit sequence, in its order. */
+export function addQuitStep(run: Pick<Run, "quitSteps">, step: QuitStep): void {
+  const list = run.quitSteps;
+  let at = list.length;
+  while (at > 0 && list[at - 1].order > step.order) at--;
+  list.splice(at, 0, step);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+/**
+ * The longest a step may hold the quit. Every step's own stop has a shorter
+ * limit of its own; this one is for a stop that never ends at all, so that
+ * it can't keep the program from quitting.
+ */
+export const QUIT_HOLD_MAX_MS = 30_000;
+
+/** The quit sequence: runs on every announcement; a step may hold one pass while something stops. */
+export function createQuitSequence(run: Pick<Run, "facts" | "flags" | "quitSteps">): (event: Cancellable) => void {
+  const { log, platform } = run.facts;
+  let holding = false;
+  /** Steps whose hold ran out: this run's later passes go past them. */
+  const givenUp = new Set<QuitStep>();
+  return (event: Cancellable) => {
+    if (holding) {
+      // A pass is still waiting for something to stop.
+      event.preventDefault();
+      return;
+    }
+    run.flags.quitting = true;
+    for (const step of [...run.quitSteps]) {
+      if (givenUp.has(step)) continue;
+      let held: unknown;
+      try {
+        held = step.run();
+      } catch (error) {
+        log(`quit step "${step.name}" failed`, error);
+        continue;
+      }
+      if (!isThenable(held)) continue;
+      event.preventDefault();
+      holding = true;
+      let over = false;
+      const goOn = () => {
+        if (over) return;
+        over = true;
+        platform.clock.clearTimeout(limit);
+        holding = false;
+        try {
+          platform.app.quit();
+        } catch (error) {
+          log("couldn't ask to quit again", error);
+        }
+      };
+      const limit = platform.clock.setTimeout(() => {
+        if (over) return;
+        givenUp.add(step);
+        log(`quit step "${step.name}" still holding after ${QUIT_HOLD_MAX_MS / 1000} s: quitting without it`);
+        goOn();
+      }, QUIT_HOLD_MAX_MS);
+      Promise.resolve(held)
+        .catch((error: unknown) => log(`quit step "${step.name}" failed`, error))
+        .finally(goOn);
+      return;
+    }
+  };
+}
+
+export { canInstallOnQuit };
+
+/** This quit is not a real quit: no installer may start. */
+export function holdInstallOnQuit(run: Pick<Run, "facts" | "flags" | "places">, why: string): void {
+  run.flags.noInstallOnQuit = true;
+  run.flags.installOnQuit = false;
+  try {
+    run.places.updater?.cancelInstallOnQuit();
+  } catch (error) {
+    run.facts.log("couldn't cancel the install on quit", error);
+  }
+  run.facts.log("no install on this quit:", why);
+}
+
+/** The program's one real quit. */
+export function quit(run: Pick<Run, "facts" | "flags" | "places" | "updates">): void {
+  run.flags.quitting = true;
+  run.flags.installOnQuit = canInstallOnQuit(run);
+  run.facts.platform.app.quit();
+}
+
+/** Starts the program again once this process has ended. */
+export function relaunch(run: Pick<Run, "facts" | "flags" | "places">, why: string): void {
+  run.flags.quitting = true;
+  holdInstallOnQuit(run, why);
+  run.facts.platform.app.relaunch();
+  run.facts.platform.app.quit();
+}
+
+export const SHUTDOWN_LINE = "Windows is shutting down or signing out";
+
+/** Windows is shutting down or signing out: close like any quit, without an install. */
+export function onSystemShutdown(run: Pick<Run, "facts" | "flags" | "places">): void {
+  run.facts.log(SHUTDOWN_LINE);
+  run.flags.quitting = true;
+  holdInstallOnQuit(run, SHUTDOWN_LINE);
+  try {
+    run.places.server?.stopWithoutWaiting();
+  } catch (error) {
+    run.facts.log("couldn't stop the server", error);
+  }
+}

@@ -1,0 +1,273 @@
+// The run's state, in small records. Each concern of the entry module
+// receives the records it works with (`Pick<Run, "facts" | "win">`), never
+// more; `makeRun` makes the whole record, in one place, at start-up.
+// Subsystems of later steps join through the places below; while one is
+// null, each step takes its absent path.
+
+import type { Brand } from "../../brand/rules/brand";
+import type { HealthRecord } from "../../contracts/rules/team-server";
+import type { Edition } from "../../brand/rules/edition";
+import type { PcBridge } from "../../hands/pc-bridge";
+import type { RunPlan } from "../../local/rules/local-rules";
+import type { OneWindow } from "../../hosted/one-window-app";
+import type { Mode } from "../../hosted/rules/one-window-rules/modes";
+import type { Platform, ShellWindow, TimerHandle } from "../../platform/contract";
+import type { LogFn } from "../../kit/rules/types";
+import type { UpdateSnapshot, Updater } from "../../updates/updater";
+import type { QuitStep } from "./quit";
+import type { ModeChoice } from "../../modes/glue/mode-choice";
+import type { Notifier } from "../../notes/glue/notifier";
+
+/** The fixed paths of the run. */
+export interface RunPaths {
+  /** The program's own folder (assets, pages). */
+  appDir: string;
+  /** The data folder. */
+  dataFolder: string;
+  logsDir: string;
+  crashesDir: string;
+  /** The built-in copy folder of the team server. */
+  builtInDir: string;
+  serverEntry: string;
+  teamDataDir: string;
+  envFile: string;
+  browsersDir: string;
+  /** The brand asset folder; null when this copy has none. */
+  brandAssets: string | null;
+  desktopState: string;
+  /** The program's own pages. */
+  pagesDir: string;
+}
+
+/** The run's fixed facts. */
+export interface RunFacts {
+  readonly platform: Platform;
+  readonly brand: Brand;
+  readonly edition: Edition;
+  readonly APP_NAME: string;
+  readonly paths: RunPaths;
+  /** The run's log (lines before it opens are lost). */
+  readonly log: LogFn;
+  /** The run's mode: decided once at start, before any page call is answered; a change is a relaunch. */
+  mode: Mode;
+}
+
+/** The run-wide flags. */
+export interface RunFlags {
+  quitting: boolean;
+  startHidden: boolean;
+  pendingDeepLink: string | null;
+  installOnQuit: boolean;
+  noInstallOnQuit: boolean;
+  /** The main window shows the local web app. */
+  showingApp: boolean;
+  /** The main window was first shown (read by the boot animation's wait). */
+  firstShown: boolean;
+  /** A call is going on or someone drives a teammate's computer. */
+  busy: boolean;
+  /** The close question is on screen. */
+  closeAsking: boolean;
+  /** A quit is being asked (its working-teammates question may be on screen). */
+  quitAsking: boolean;
+  /** The tray balloon was shown in this run. */
+  trayHintShown: boolean;
+  /** A boot of the team server runs (local mode). */
+  booting: boolean;
+}
+
+/** The main window's state. */
+export interface WindowState {
+  main: ShellWindow | null;
+  /** The team server's current port: where the local web app is. */
+  port: number;
+  /** Steps waiting for the main window's first show of a run. */
+  firstShowListeners: Array<() => void>;
+  /** The keep-awake block's id, when one was started. */
+  awakeBlock: number | null;
+  /**
+   * The tray's tooltip: the brand's name, and in hosted mode how many
+   * things wait on the owner as the hosted window last counted them. A tray
+   * made later starts with it.
+   */
+  trayTip: string;
+}
+
+/** The updater of the run: null when this copy does not use the update feed. */
+export type UpdaterPlace = Updater;
+
+/** The update policy's state for the run. */
+export interface UpdateRunState {
+  /** Whether to use the feed was decided (once per run). */
+  decided: boolean;
+  /** The tray's check runs. */
+  trayChecking: boolean;
+  /** An install has started. */
+  installing: boolean;
+  /** When the required update's countdown ends (ms); 0: no countdown. */
+  requiredAt: number;
+  /** Required, but someone is busy. */
+  requiredWaiting: boolean;
+  /** When a required install last failed (ms). */
+  requiredFailedAt: number;
+  /** A required-update check runs. */
+  enforcing: boolean;
+  /** "Automatic updates are off" was logged for this required update. */
+  requiredHeldOff: boolean;
+  /** When the team server first stopped answering its health probe (ms); 0: it answered last time. */
+  noAnswerSince: number;
+}
+
+/** The loading page as the update screen uses it (the local boot's status messages and error card). */
+export interface LoadingScreen {
+  /** Loads the loading page afresh (with the brand query), its steps emptied. */
+  open(): void;
+  headline(text: string, sub: string): void;
+  step(text: string): void;
+  /** The error card with Try again. */
+  fail(title: string, detail: string): void;
+}
+
+export interface StoppablePlace {
+  running(): boolean;
+  stop(): Promise<void>;
+}
+
+/** What the rest of the run asks of the hosted window layer. */
+export type HostedLayer = Pick<
+  OneWindow,
+  "openTeamPath" | "openChat" | "reload" | "updateChanged" | "teamInFront" | "teamOrigin" | "session" | "destroy"
+>;
+
+/** The hosted window layer as the run holds it. */
+export interface HostedLayerPlace extends HostedLayer {
+  /** Its start has run: until then an import link waits in `pendingDeepLink`. */
+  started: boolean;
+}
+
+/** What the rest of the run asks of local mode's team server (tray, quit and update questions). */
+export interface LocalPlace {
+  /** Restarts the team server ("Restart my team" passes `force`); a restart while one runs is dropped. */
+  restartServer(opts?: { checkUpdates?: boolean; force?: boolean }): Promise<void>;
+  /** A boot runs (the tray's restart and update items are disabled meanwhile). */
+  booting(): boolean;
+  restarting(): boolean;
+  /** The health record of the server on the current port, or null. */
+  healthNow(): Promise<HealthRecord | null>;
+  /** Teammates at work on the current server; 0 while the web app is not showing or when it cannot tell. */
+  workingNow(): Promise<number>;
+  /** Runs after every boot ends (the updater's start, which decides once per run). */
+  afterBoot: (() => void) | null;
+}
+
+/** The subsystems' places. */
+export interface RunPlaces {
+  updater: UpdaterPlace | null;
+  /** The tray icon: its menu rebuilt whole, its tooltip, its balloon where the system has one. */
+  tray: { rebuild(): void; setToolTip(text: string): void; balloon?(title: string, body: string): void; destroy(): void } | null;
+  /** Local mode's team server as the tray and the quit question see it. */
+  local: LocalPlace | null;
+  /** The team server child. */
+  server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
+  /** The computer bridge. */
+  pcBridge: {
+    stopAll(): number;
+    endTakeover(): Promise<void> | undefined;
+    close(): void;
+    bridge?: PcBridge;
+    /** A mouse and keyboard session is live or its ask is open. */
+    takeoverBusy?(): boolean;
+  } | null;
+  /** The hands client; in hosted mode started once the hosted window has started. */
+  hands: (StoppablePlace & { start?(): void; jobUnderWay?(): boolean }) | null;
+  /** The working-teammates question ("<n> teammates are working. Update and restart anyway?"); true to go ahead. */
+  confirmBusy: ((kind: "update") => Promise<boolean>) | null;
+  /** The loading page as the update screen. */
+  loadingScreen: LoadingScreen | null;
+  /** The team watch; started once the hosted window has started, after the hands client. */
+  teamWatch: { start?(): void; stop(): void } | null;
+  /** Notifications waiting to be grouped. */
+  grouper: { dropPending(): void } | null;
+  /** Desktop notifications: every notification of the program is shown here, and team messages meet here. */
+  notify: Notifier | null;
+  /** The hosted window layer (hosted mode, while the main window exists). */
+  oneWindowApp: HostedLayerPlace | null;
+  /** The hands walkthrough; its first-run check runs once the hosted window has started, last. */
+  handsTour: { show(force: boolean): void; checkOnStart?(): void } | null;
+  /** The mode choice: the one-time offers and the switch between modes. */
+  modeChoice: ModeChoice | null;
+  /** The close question (or the Mac's hide to the tray) for the close button; null hides the window. */
+  onWindowClose: ((win: ShellWindow) => void) | null;
+  /** The reopen step of the local boot (retry after an error, restart for newer code). */
+  onReopen: (() => void) | null;
+  /** Where the team server runs from: every local boot's plan, or hosted mode's plan made at start; none before. */
+  runPlan: RunPlan | null;
+}
+
+export interface Run {
+  readonly facts: RunFacts;
+  readonly flags: RunFlags;
+  readonly win: WindowState;
+  readonly places: RunPlaces;
+  readonly updates: UpdateRunState;
+  /** The quit sequence's steps, in their order (see `addQuitStep`). */
+  readonly quitSteps: QuitStep[];
+  /** The run's plain timers that have not fired yet. */
+  readonly timers: Set<TimerHandle>;
+  /** Settles once the ready sequence has run. */
+  readyDone: Promise<void>;
+}
+
+/** The whole run record, made once per run. */
+export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean }): Run {
+  return {
+    facts,
+    flags: {
+      quitting: false,
+      startHidden,
+      pendingDeepLink: null,
+      installOnQuit: false,
+      noInstallOnQuit: false,
+      showingApp: false,
+      firstShown: false,
+      busy: false,
+      closeAsking: false,
+      quitAsking: false,
+      trayHintShown: false,
+      booting: false,
+    },
+    win: { main: null, port: facts.brand.defaultPort, firstShowListeners: [], awakeBlock: null, trayTip: facts.APP_NAME },
+    places: {
+      updater: null,
+      tray: null,
+      local: null,
+      notify: null,
+      server: null,
+      pcBridge: null,
+      hands: null,
+      confirmBusy: null,
+      loadingScreen: null,
+      teamWatch: null,
+      grouper: null,
+      oneWindowApp: null,
+      handsTour: null,
+      modeChoice: null,
+      onWindowClose: null,
+      onReopen: null,
+      runPlan: null,
+    },
+    updates: {
+      decided: false,
+      trayChecking: false,
+      installing: false,
+      requiredAt: 0,
+      requiredWaiting: false,
+      requiredFailedAt: 0,
+      enforcing: false,
+      requiredHeldOff: false,
+      noAnswerSince: 0,
+    },
+    quitSteps: [],
+    timers: new Set(),
+    readyDone: Promise.resolve(),
+  };
+}

@@ -1,0 +1,133 @@
+// Local mode as main runs it: the team server's state for the run, its
+// places (the server's stop for the quit order, the reopen step, the
+// restart the tray asks for), the loading page's calls, and the first boot.
+
+import { createBootAnim } from "../boot-anim/index";
+import { LineTail } from "../rules/source-mode";
+import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit";
+import type { Run } from "../../lifecycle/glue/run";
+import { maybeStartUpdater } from "../../updates/glue";
+import { boot, endBrowserInstall, onReopen, restartServer, type BootContext, type RestartOptions } from "./boot";
+import { installLoadingCalls } from "./calls";
+import { healthRecord, workingOn } from "./net";
+import { oneWindowPlan } from "./plan";
+import { TAIL_LINES, stopServer } from "./server";
+import { fail, mainWin, setHeadline, status, type LocalState } from "./state";
+import { loadLoadingPage } from "../../window/glue/main-window";
+
+export { oneWindowPlan } from "./plan";
+export type { RestartOptions } from "./boot";
+
+type LocalRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "quitSteps" | "updates">;
+
+/** The desk browser's download ends in the quit order before the server stops. */
+export const BROWSER_QUIT_ORDER = QUIT_ORDER.teamServer - 10;
+
+const contexts = new WeakMap<object, BootContext>();
+
+/**
+ * Makes local mode's state and places and installs the loading page's calls
+ * (with the other page calls, at start); the boot is started by `bootLocal`.
+ */
+export function setUpLocal(run: LocalRun): BootContext {
+  const { platform } = run.facts;
+  const { clock } = platform;
+  // Read when the first boot starts: the ready sequence can still find a start at login.
+  let startedHidden = false;
+  const skip = () => {
+    const win = run.win.main;
+    if (!win || win.isDestroyed()) return true;
+    return !win.isVisible() && (startedHidden || run.flags.firstShown);
+  };
+  const st: LocalState = {
+    plan: null,
+    forceBundled: false,
+    server: null,
+    output: new LineTail(TAIL_LINES),
+    booting: false,
+    bootPromise: null,
+    restarting: false,
+    restartWaiting: false,
+    attached: false,
+    lastError: null,
+    statusLines: [],
+    headline: null,
+    queued: [],
+    flushTimer: null,
+    browserInstall: null,
+    bootAnim: createBootAnim({
+      skip,
+      now: () => clock.now(),
+      setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimer: (h) => clock.clearTimeout(h),
+    }),
+    lastNode: null,
+  };
+  const ctx: BootContext = {
+    run,
+    st,
+    afterBoot: () => run.places.local?.afterBoot?.(),
+    // A stop that forgot the place (an update install that failed) does not leave the next server out of the quit order.
+    beforeBoot: () => {
+      if (!run.flags.quitting && run.places.server === null) run.places.server = serverPlace;
+    },
+  };
+  installLoadingCalls(ctx);
+  const serverPlace: NonNullable<Run["places"]["server"]> = {
+    running: () => st.server !== null && st.server.handle.running(),
+    // The desk browser's download goes too: it runs the program's own executable, which an update replaces.
+    stop: () => {
+      endBrowserInstall(ctx);
+      return stopServer(run, st);
+    },
+    stopWithoutWaiting: () => {
+      endBrowserInstall(ctx);
+      void stopServer(run, st);
+    },
+  };
+  run.places.server = serverPlace;
+  // The loading page as the update screen: its steps and card go through the
+  // boot's status history, so a page that loads late still shows them, and
+  // its Try again restarts the server.
+  run.places.loadingScreen = {
+    open: () => {
+      run.flags.showingApp = false;
+      st.statusLines = [];
+      st.headline = null;
+      st.lastError = null;
+      const win = mainWin(run);
+      if (win) void loadLoadingPage(run, win);
+    },
+    headline: (text, sub) => setHeadline(run, st, text, sub),
+    step: (text) => status(run, st, text, "step"),
+    fail: (title, detail) => fail(run, st, title, detail),
+  };
+  run.places.onReopen = () => void onReopen(ctx).catch((error: unknown) => run.facts.log("reopen failed", error));
+  run.places.local = {
+    restartServer: (opts?: RestartOptions) => restartServer(ctx, opts),
+    booting: () => st.booting,
+    restarting: () => st.restarting,
+    healthNow: () => healthRecord(clock, run.win.port),
+    workingNow: async () => (run.flags.showingApp ? workingOn(clock, run.win.port) : 0),
+    // Every boot's end: the updater's start, which decides once per run.
+    afterBoot: () => maybeStartUpdater(run, run.places.runPlan),
+  };
+  addQuitStep(run, { order: BROWSER_QUIT_ORDER, name: "desk browser download", run: () => endBrowserInstall(ctx) });
+  ctx.markStart = () => {
+    startedHidden = run.flags.startHidden;
+  };
+  contexts.set(run.places, ctx);
+  return ctx;
+}
+
+/** Local mode's part of the ready sequence: the first boot (the state is made when missing). */
+export function bootLocal(run: LocalRun): Promise<void> {
+  const ctx = contexts.get(run.places) ?? setUpLocal(run);
+  ctx.markStart?.();
+  return boot(ctx);
+}
+
+/** Hosted mode's part: the plan the updater's decision reads. */
+export function planHostedRun(run: Pick<Run, "facts" | "places">): void {
+  run.places.runPlan = oneWindowPlan(run);
+}
