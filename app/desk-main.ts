@@ -6,7 +6,6 @@
 
 import * as os from "node:os";
 import * as path from "node:path";
-import { spawn } from "node:child_process";
 import { buildDesktopBridge } from "./bridges/desktop-bridge";
 import { buildHandsTourBridge } from "./bridges/hands-tour-bridge";
 import { buildOverlayBridge } from "./bridges/overlay-bridge";
@@ -15,6 +14,7 @@ import { buildSiteBridge } from "./bridges/site-bridge";
 import { createDeskTerminal, readTerminal } from "./desk-terminal";
 import { startApp, type Run } from "./main";
 import { createDesk, type Desk, type DeskNotification } from "./platform/desk";
+import { relaunchThisProcess } from "./platform/desk/relaunch";
 
 function appDataFolder(): string {
   if (process.platform === "win32") return process.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
@@ -131,7 +131,7 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
       deskLine(`couldn't stop cleanly: ${String(error)}`);
     }
     if (desk.app.relaunched) {
-      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "inherit" }).unref();
+      relaunchThisProcess();
     }
     process.exit(desk.app.exitCode ?? 0);
   };

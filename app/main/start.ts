@@ -4,8 +4,9 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { loadDesktopBrand, type Brand } from "../brand/rules/brand";
-import { loadEdition, type Edition } from "../brand/rules/edition";
+import { loadDesktopBrand, loadEdition } from "../brand/load";
+import type { Brand } from "../brand/rules/brand";
+import type { Edition } from "../brand/rules/edition";
 import type { AppService, Platform } from "../platform/contract";
 import { deepLinkPath } from "../window/rules/shell-rules";
 import { addHostedQuitStep } from "../hosted/glue";
@@ -22,6 +23,7 @@ import { createQuitSequence } from "../lifecycle/glue/quit";
 import { addPlaceQuitSteps } from "../lifecycle/glue/quit-steps";
 import { addUpdateQuitSteps } from "../updates/glue/quit-install";
 import { setUpHostedUpdateScreen } from "../updates/glue/screen";
+import { updateAsked } from "../updates/glue";
 import { readySequence } from "./ready";
 import { HIDDEN_ARG } from "../tray/glue/login";
 
@@ -174,6 +176,7 @@ export function startApp(platform: Platform): Run | null {
     { startHidden },
   );
 
+  run.links.installUpdate = () => updateAsked(run);
   keepCommandLineLink(run);
   app.onOpenUrl((url) => openDeepLink(run, url)); // 8. The Mac's link event.
   openLog(run, late.open);

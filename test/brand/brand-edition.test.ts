@@ -1,8 +1,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { brandAssetsDir, fromJson, loadDesktopBrand, MARROWICK } from "../../app/brand/rules/brand";
-import { channelFor, editionIdOf, fullInstallerUrl, loadEdition } from "../../app/brand/rules/edition";
+import { loadDesktopBrand, loadEdition } from "../../app/brand/load";
+import { brandAssetsDir, fromJson, MARROWICK } from "../../app/brand/rules/brand";
+import { channelFor, editionIdOf, fullInstallerUrl } from "../../app/brand/rules/edition";
 import { tempDir } from "../helpers/run";
 
 const v = (extra: Record<string, unknown>) => fromJson({ id: "vornell", ...extra });

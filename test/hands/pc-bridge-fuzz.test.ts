@@ -14,6 +14,7 @@ import { createPcBridge, type PcBridge } from "../../app/hands/pc-bridge/index";
 import { MAX_BODY } from "../../app/hands/pc-bridge/channel";
 import { REGISTRY_FILE } from "../../app/hands/pc-bridge/registry";
 import { createRealClock } from "../../app/platform/desk/clock";
+import { createNodeLoopback } from "../../app/platform/node-loopback";
 import { treeSnapshot } from "../helpers/bridge";
 
 const SEED = 0x5eed1234;
@@ -57,7 +58,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(shared, "docs", "a.txt"), "hello");
   fs.mkdirSync(dataDir);
   fs.writeFileSync(path.join(dataDir, REGISTRY_FILE), JSON.stringify([shared]));
-  bridge = createPcBridge({ dataDir, log: () => undefined, clock: createRealClock(), platform: "linux" });
+  const clock = createRealClock();
+  bridge = createPcBridge({ dataDir, log: () => undefined, clock, platform: "linux", loopback: createNodeLoopback(clock) });
   const started = await bridge.start();
   port = Number(new URL(started.url).port);
   token = started.token;

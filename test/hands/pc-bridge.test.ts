@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   NO_HANDS,
+  NO_LOOPBACK,
   NO_PICKER,
   NO_ROOTS,
   OPERATIONS,
@@ -24,6 +25,7 @@ import { keyMatches, MAX_BODY } from "../../app/hands/pc-bridge/channel";
 import { readRegistry, rememberFolder, REGISTRY_FILE, REGISTRY_RECHECK_MS } from "../../app/hands/pc-bridge/registry";
 import { keepEverydayFolders, everydayFolders } from "../../app/hands/pc-bridge/everyday";
 import { createRealClock, createTestClock } from "../../app/platform/desk/clock";
+import { createNodeLoopback } from "../../app/platform/node-loopback";
 import { createNodeProcesses } from "../../app/platform/node-processes";
 import type { ShellWindow } from "../../app/platform/contract";
 import { refusal } from "../helpers/bridge";
@@ -57,7 +59,16 @@ function logged(text: string): unknown[][] {
 }
 
 function make(extra: Partial<PcBridgeOptions> = {}): PcBridge {
-  const bridge = createPcBridge({ dataDir, log, clock: createRealClock(), platform: "linux", processes: createNodeProcesses(), ...extra });
+  const clock = extra.clock ?? createRealClock();
+  const bridge = createPcBridge({
+    dataDir,
+    log,
+    clock,
+    platform: "linux",
+    processes: createNodeProcesses(),
+    loopback: createNodeLoopback(clock),
+    ...extra,
+  });
   bridges.push(bridge);
   return bridge;
 }
@@ -616,6 +627,16 @@ describe("env and start", () => {
     await expect(bridge.start()).rejects.toThrow("EACCES: no ports");
     expect(logged("pc-bridge listen failed")).toHaveLength(1);
     expect(bridge.env()).toEqual({});
+  });
+
+  it("without a loopback service start fails in one sentence, and the bridge still handles requests", async () => {
+    const bridge = make({ loopback: undefined });
+    await expect(bridge.start()).rejects.toThrow(NO_LOOPBACK);
+    expect(NO_LOOPBACK).toMatch(/^[A-Z][^.]*\.$/);
+    await expect(bridge.start()).rejects.toThrow(NO_LOOPBACK);
+    expect(bridge.env()).toEqual({});
+    expect(lines.filter((l) => l[0] === "pc-bridge listening")).toEqual([]);
+    expect(await bridge.handle({ op: "ping" })).toMatchObject({ ok: true, platform: "linux" });
   });
 });
 

@@ -96,6 +96,7 @@ function bridgeOnDesk(): PcBridge {
     screens: p.screens,
     images: p.images,
     windows: p.windows,
+    loopback: p.loopback,
     knownFolders: () => [docs],
     takeover: () => keeper,
   });

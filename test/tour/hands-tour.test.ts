@@ -3,14 +3,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  chiefNameFor,
-  isFinishingPage,
-  markTourSeen,
-  SEEN_FILE,
-  shouldShowTour,
-  tourCards,
-} from "../../app/tour/rules/hands-tour";
+import { isFinishingPage, SEEN_FILE, tourCards } from "../../app/tour/rules/hands-tour";
+import { chiefNameFor, markTourSeen, shouldShowTour } from "../../app/tour/glue/seen";
 import { tempDir } from "../helpers/run";
 
 const byId = (cards: ReturnType<typeof tourCards>) => Object.fromEntries(cards.map((c) => [c.id, c]));

@@ -1,7 +1,6 @@
-// Which brand this copy is. A plain rule module: it reads one file and
-// never fails; a missing or malformed brand file gives the main brand.
+// Which brand this copy is, from its brand file's parsed text. A plain rule
+// module that never fails: a missing or malformed brand file gives the main brand.
 
-import { readJsonValue } from "../../kit/state-file";
 import * as path from "node:path";
 import { isRecord } from "../../kit/rules/plain";
 
@@ -96,17 +95,6 @@ export function brandFilePath({ packaged, resourcesPath, env = process.env, desk
   return path.join(desktopDir, "..", "brands", `${devBrandId(env)}.json`);
 }
 
-/** The parsed brand file, or undefined when missing, unreadable or not JSON. */
-export function readBrandFile(place: BrandPlace): unknown {
-  const file = brandFilePath(place);
-  return file ? readJsonValue(file) : undefined;
-}
-
-/** The brand record for this run. Never fails. */
-export function loadDesktopBrand(place: BrandPlace): Brand {
-  const parsed = readBrandFile(place);
-  return parsed === undefined ? MARROWICK : fromJson(parsed);
-}
 
 /**
  * The brand asset folder: icons, tray icons, the boot animation. Null for

@@ -1,9 +1,7 @@
 // Which edition this copy is: full (the team server inside) or slim.
 // A plain rule module; never fails.
 
-import { readJsonObject } from "../../kit/state-file";
-import * as path from "node:path";
-import { MARROWICK, PACKED_FOLDER, type Brand } from "./brand";
+import { MARROWICK, type Brand } from "./brand";
 
 export type EditionId = "full" | "slim";
 
@@ -35,8 +33,8 @@ export function fullInstallerUrl(brand: Partial<Brand> | null | undefined): stri
   return `https://${host}/${exe}-Setup-Full.exe`;
 }
 
-/** "https://" then at least one character, with no white space, quotes, "<" or ">". */
-function isInstallerAddress(v: unknown): v is string {
+/** An address a packed edition file may give for the full installer: "https://" then at least one character, with no white space, quotes, "<" or ">". */
+export function isInstallerAddress(v: unknown): v is string {
   if (typeof v !== "string" || !v.startsWith("https://") || v.length <= 8) return false;
   for (let i = 8; i < v.length; i++) {
     const ch = v[i];
@@ -45,34 +43,3 @@ function isInstallerAddress(v: unknown): v is string {
   return true;
 }
 
-export function loadEdition({
-  packaged,
-  resourcesPath,
-  env = process.env,
-  brand,
-}: {
-  packaged: boolean;
-  resourcesPath?: string | null;
-  env?: Readonly<Record<string, string | undefined>>;
-  brand: Brand;
-}): Edition {
-  let id: EditionId = "full";
-  let installer: string | null = null;
-  if (packaged) {
-    if (resourcesPath) {
-      const rec = readJsonObject(path.join(resourcesPath, PACKED_FOLDER, "edition.json"));
-      if (rec) {
-        id = editionIdOf(rec.edition);
-        if (isInstallerAddress(rec.fullInstaller)) installer = rec.fullInstaller;
-      }
-    }
-  } else {
-    id = editionIdOf(env.VORNELL_EDITION);
-  }
-  return Object.freeze({
-    id,
-    slim: id === "slim",
-    channel: channelFor(id),
-    fullInstaller: installer ?? fullInstallerUrl(brand),
-  });
-}

@@ -11,7 +11,7 @@ import { hostedRequests } from "../../hosted/glue/requests";
 
 export const NO_HANDS_LINE = "[hands] the hosted window's session can't make requests of its own: no hands for the team";
 
-export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places">): void {
+export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places" | "links">): void {
   if (!run.places.oneWindowApp || run.flags.quitting || run.places.hands?.running()) return;
   const { platform, log } = run.facts;
   const fetch = hostedRequests(run, NO_HANDS_LINE);

@@ -8,7 +8,7 @@ import type { Run } from "../../lifecycle/glue/run";
 import { guardPage } from "../../window/glue/guard";
 
 /** Makes the run's bridge; hosted mode also shares the everyday folders. */
-export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBridge {
+export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places" | "links">): PcBridge {
   const { platform } = run.facts;
   const hosted = run.facts.mode !== "local";
   const bridge = createPcBridge({
@@ -23,6 +23,7 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBri
     images: platform.images,
     windows: platform.windows,
     processes: platform.processes,
+    loopback: platform.loopback,
     getWindow: () => run.win.main,
     knownFolders: hosted ? everydayFolders(platform.app) : undefined,
     // The mouse and keyboard, after a Yes on screen: the ask and border windows and the driver.
@@ -59,6 +60,6 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places">): PcBri
 }
 
 /** The run's bridge, made the first time it is asked for. */
-export function runBridge(run: Pick<Run, "facts" | "win" | "places">): PcBridge {
+export function runBridge(run: Pick<Run, "facts" | "win" | "places" | "links">): PcBridge {
   return run.places.pcBridge?.bridge ?? makeRunBridge(run);
 }

@@ -4,9 +4,8 @@
 // browser always sends an Origin header on a cross-site POST.
 
 import type * as http from "node:http";
-import type { AddressInfo } from "node:net";
 import { timingSafeEqual } from "node:crypto";
-import type { Clock } from "../../platform/contract";
+import type { Clock, LoopbackServer, LoopbackService } from "../../platform/contract";
 import type { LogFn } from "../../kit/rules/types";
 import { Base64Answer, BridgeError, base64Json, type BridgeRequest } from "./types";
 
@@ -28,6 +27,8 @@ export interface ChannelOptions {
   handle(request: BridgeRequest): Promise<unknown>;
   log: LogFn;
   clock: Clock;
+  /** The shell's HTTP on 127.0.0.1, which the channel listens on. */
+  loopback: LoopbackService;
   /** The body cap; MAX_BODY unless a test asks for less. */
   maxBody?: number;
 }
@@ -105,10 +106,10 @@ function messageOf(error: unknown): string {
 }
 
 export function createChannel(options: ChannelOptions): Channel {
-  const { token, handle, log, clock } = options;
+  const { token, handle, log, clock, loopback } = options;
   const wanted = Buffer.from(`Bearer ${token}`, "latin1");
   const maxBody = options.maxBody ?? MAX_BODY;
-  let server: http.Server | null = null;
+  let server: LoopbackServer | null = null;
 
   function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     req.on("error", () => undefined);
@@ -202,52 +203,36 @@ export function createChannel(options: ChannelOptions): Channel {
   }
 
   return {
-    listen() {
-      return new Promise<string>((resolve, reject) => {
-        // Loaded when first asked to listen: a process that only hands requests over never needs it.
-        const { createServer } = require("node:http") as typeof import("node:http");
-        const s = createServer(onRequest);
-        s.on("clientError", (_error, socket) => {
-          if (socket.writable) {
-            const body = JSON.stringify({ error: "no" });
-            socket.end(
-              `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\ncache-control: no-store\r\n` +
-                `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-            );
-          } else socket.destroy();
-        });
-        const onError = (error: Error): void => {
-          s.removeListener("listening", onListening);
-          try {
-            s.close();
-          } catch {
-            // never listened
-          }
-          log("pc-bridge listen failed", error);
-          reject(error);
-        };
-        const onListening = (): void => {
-          s.removeListener("error", onError);
-          s.on("error", (error) => log("pc-bridge channel error", error));
-          server = s;
-          const { port } = s.address() as AddressInfo;
-          const url = `http://127.0.0.1:${port}`;
-          log("pc-bridge listening", url);
-          resolve(url);
-        };
-        s.once("error", onError);
-        s.once("listening", onListening);
-        s.listen(0, "127.0.0.1");
-      });
+    async listen() {
+      let s: LoopbackServer;
+      try {
+        s = await loopback.serve(
+          onRequest,
+          (_error, socket) => {
+            if (socket.writable) {
+              const body = JSON.stringify({ error: "no" });
+              socket.end(
+                `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\ncache-control: no-store\r\n` +
+                  `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+              );
+            } else socket.destroy();
+          },
+          (error) => log("pc-bridge channel error", error),
+        );
+      } catch (error) {
+        log("pc-bridge listen failed", error);
+        throw error;
+      }
+      server = s;
+      const url = `http://127.0.0.1:${s.port}`;
+      log("pc-bridge listening", url);
+      return url;
     },
     close() {
       const s = server;
       server = null;
       if (!s) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        s.close(() => resolve());
-        s.closeAllConnections();
-      });
+      return s.close();
     },
   };
 }

@@ -4,8 +4,7 @@
 
 import * as fs from "node:fs";
 import type { AppService, KnownFolder } from "../../platform/contract";
-import { tooBroad } from "../rules/pc-classify";
-import { normalizeFolder } from "./paths";
+import { normalizeFolder, tooBroad } from "./paths";
 import type { Flavor } from "./types";
 
 export const EVERYDAY_KINDS: readonly KnownFolder[] = ["documents", "downloads", "desktop", "pictures"];

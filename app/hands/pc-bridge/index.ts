@@ -7,7 +7,6 @@
 
 import * as nodePath from "node:path";
 import { randomBytes } from "node:crypto";
-import { tooBroad } from "../rules/pc-classify";
 import type { Clock, ShellWindow } from "../../platform/contract";
 import type { LogFn } from "../../kit/rules/types";
 import { createChannel, type Channel } from "./channel";
@@ -15,7 +14,7 @@ import { COMMAND_OPS, stopAll as stopCommands } from "./commands";
 import { DataFolderGuard, confine, verifyOpened, verifyReal, type ConfineDeps } from "./confine";
 import { createDispatch, operationTable } from "./dispatch";
 import { FILE_OPS, UNDO_TOTAL_BYTES, clearUndo as clearUndoStore, removeStaleTemps } from "./files";
-import { normalizeFolder } from "./paths";
+import { normalizeFolder, tooBroad } from "./paths";
 import { createRoots } from "./roots";
 import { asBridgeError, createTakeoverHold, type TakeoverKeeper, type TakeoverNeeds } from "./takeover";
 import {
@@ -28,7 +27,7 @@ import {
   type RunningCommand,
 } from "./types";
 
-export { tooBroad } from "../rules/pc-classify";
+export { tooBroad } from "./paths";
 export { UNDO_TOTAL_BYTES } from "./files";
 export { MAX_BODY } from "./channel";
 export { everydayFolders } from "./everyday";
@@ -42,6 +41,8 @@ export const PICK_TITLE = "Choose a folder your teammates may use";
 export const PICK_BUTTON = "Let them use this folder";
 /** The picker's answer for a folder the path rules can't use (a network share without a drive letter). */
 export const PICK_UNUSABLE = "That folder can't be shared. Pick a folder on one of this PC's drives.";
+/** Why the loopback channel can't start without the shell's loopback service. */
+export const NO_LOOPBACK = "The loopback channel can't start: this bridge was made without a loopback service.";
 
 export interface PcBridgeOptions extends BridgeServices {
   /** The team data folder. */
@@ -103,6 +104,7 @@ export function createPcBridge(options: PcBridgeOptions): PcBridge {
     images: options.images,
     windows: options.windows,
     processes: options.processes,
+    loopback: options.loopback,
   };
   const getWindow = (): ShellWindow | null => {
     try {
@@ -217,13 +219,15 @@ export function createPcBridge(options: PcBridgeOptions): PcBridge {
   return {
     start() {
       if (starting) return starting;
+      const loopback = services.loopback;
+      if (!loopback) return Promise.reject(new Error(NO_LOOPBACK));
       // The channel hands over the object it parsed, held by nothing else: it
       // is marked in place (a copy cost a short request more than its op).
       const local = (request: BridgeRequest): Promise<unknown> => {
         request.by = "local";
         return handle(request);
       };
-      channel = createChannel({ token, handle: local, log, clock });
+      channel = createChannel({ token, handle: local, log, clock, loopback });
       const ch = channel;
       starting = ch.listen().then(
         (address) => {

@@ -5,6 +5,8 @@
 // path rules, or null. `realInside` compares real paths the system itself
 // gave back (real-path resolution), which may be network paths on Windows.
 
+import * as os from "node:os";
+import { tooBroad as tooBroadOn, type TooBroad } from "../rules/pc-classify";
 import type { Flavor } from "./types";
 
 const DRIVE = /^[A-Za-z]:$/;
@@ -76,4 +78,21 @@ export function joinReal(real: string, tail: readonly string[], flavor: Flavor):
   if (tail.length === 0) return real;
   const sep = flavor === "win32" ? "\\" : "/";
   return (real.endsWith(sep) || (flavor === "win32" && real.endsWith("/")) ? real : real + sep) + tail.join(sep);
+}
+
+/** Whether a folder is too broad to share whole, read against the running system's home, variables and working folder. */
+export function tooBroad(folder: unknown, platform: string = process.platform): TooBroad | null {
+  let home = "";
+  try {
+    home = os.homedir();
+  } catch {
+    // no home folder known: nothing is "the whole user folder"
+  }
+  let cwd = platform === "win32" ? "C:\\" : "/";
+  try {
+    cwd = process.cwd();
+  } catch {
+    // the working folder is gone
+  }
+  return tooBroadOn(folder, platform, { home, env: process.env, cwd });
 }

@@ -12,15 +12,14 @@ import { badgeTotal } from "../rules/one-window-rules/home";
 import { windowPlan } from "../rules/one-window-rules/modes";
 import { TABS } from "../rules/one-window-rules/rules";
 import type { ShellWindow } from "../../platform/contract";
-import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit";
+import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
 import type { HostedLayerPlace, Run } from "../../lifecycle/glue/run";
 import { captureContents } from "../../window/glue/capture";
 import { openExternal } from "../../window/glue/external";
 import { startHands } from "../../hands/glue/hosted-hands";
 import { describeWindow, type ShownView } from "./shows";
-import { updateAsked } from "../../updates/glue";
 
-type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers">;
+type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links">;
 
 export const START_FAILED_LINE = "one window failed to start";
 
@@ -99,7 +98,7 @@ export function layerDeps(run: HostedRun, win: ShellWindow, showWindow: () => vo
         return null;
       }
     },
-    installUpdate: () => updateAsked(run),
+    installUpdate: () => run.links.installUpdate(),
     showHandsTour: () => {
       if (!run.places.handsTour) return false;
       run.places.handsTour.show(true);

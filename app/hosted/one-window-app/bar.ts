@@ -1,17 +1,17 @@
-// The bar state the tab bar page draws from, when it is sent, and the
-// calls of the two kinds of page with the check of who may make which.
+// The calls of the two kinds of page, the tab bar page and the hosted
+// team, with the check of who may make which; and the brand mark the
+// cover card shows.
 
 import * as fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Caller } from "../../platform/contract";
 import { cleanBadge } from "../rules/one-window-rules/home";
-import { isRecord } from "../../kit/rules/plain";
 import { isTab, type TabId } from "../rules/one-window-rules/rules";
-import type { BarState, CoverRecord } from "./deps";
-import { SHELL_CALLS, SHELL_PUSHES, SITE_CALLS, type ShellCall, type SiteCall } from "./channels";
-import { MARK_MAX_BYTES, SLOW_EXTRA_MS, SLOW_MS } from "./constants";
+import { SHELL_CALLS, SITE_CALLS, type ShellCall, type SiteCall } from "./channels";
+import { MARK_MAX_BYTES } from "./constants";
 import { onOrigin, textForLog } from "./addresses";
-import { liveView, now, pageUrl, say, type Inst } from "./instance";
+import { liveView, pageUrl, say, type Inst } from "./instance";
+import { snapshot, windowAlive } from "./bar-state";
 import { recount } from "./home-watch";
 import { storedTeam, loadStart } from "./team";
 import { reloadCurrent, show, teamDrew } from "./views";
@@ -24,84 +24,6 @@ export function readMark(file: string): string {
     return `data:image/png;base64,${bytes.toString("base64")}`;
   } catch {
     return "";
-  }
-}
-
-function windowAlive(inst: Inst): boolean {
-  try {
-    return !inst.deps.win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-/** The loading part of the state: the tab in front's record, or waiting since now for a tab without a view yet. */
-function loadingNow(inst: Inst): { loading: boolean; cover: CoverRecord | null } {
-  const id = inst.current;
-  if (id === null) return { loading: false, cover: null };
-  const rec = inst.loads.get(id) ?? { loading: true, ready: false, failed: false, since: now(inst) };
-  if (rec.ready && !rec.failed) return { loading: rec.loading, cover: null };
-  const label = inst.plan.tabs.find((t) => t.id === id)?.label ?? "";
-  const state = rec.failed ? "failed" : now(inst) - rec.since >= SLOW_MS ? "slow" : "loading";
-  return { loading: rec.loading, cover: { tab: id, label, mark: inst.mark, state } };
-}
-
-function updateOf(inst: Inst): { label: string } | null {
-  let snap: unknown;
-  try {
-    snap = inst.deps.updateState();
-  } catch {
-    return null;
-  }
-  if (!isRecord(snap) || snap.ready !== true) return null;
-  return { label: typeof snap.label === "string" ? snap.label : "" };
-}
-
-/** The bar state, built afresh from the instance's state now. */
-export function snapshot(inst: Inst): BarState {
-  const { loading, cover } = loadingNow(inst);
-  return {
-    tabs: inst.plan.showTabs ? inst.plan.tabs.map((t) => ({ id: t.id, label: t.label })) : [],
-    name: inst.deps.appName || "",
-    current: inst.current,
-    badges: { ...inst.badges },
-    offline: inst.offline,
-    update: updateOf(inst),
-    loading,
-    cover,
-  };
-}
-
-function slowTimerStop(inst: Inst): void {
-  if (inst.slowTimer === null) return;
-  inst.deps.clock.clearTimeout(inst.slowTimer);
-  inst.slowTimer = null;
-}
-
-/** Sends the bar state to the tab bar page; the one slow timer follows the tab in front. */
-export function send(inst: Inst): void {
-  if (inst.destroyed || !windowAlive(inst)) return;
-  const state = snapshot(inst);
-  try {
-    inst.deps.win.page.send(SHELL_PUSHES.state, state);
-  } catch {
-    // the bar page is gone or not there yet; the next send tries again
-  }
-  if (inst.deps.onBadges) {
-    try {
-      inst.deps.onBadges({ ...state.badges });
-    } catch {
-      // the tooltip is the caller's
-    }
-  }
-  slowTimerStop(inst);
-  if (state.cover?.state === "loading") {
-    const rec = state.current ? inst.loads.get(state.current) : undefined;
-    const wait = rec ? Math.max(0, rec.since + SLOW_MS + SLOW_EXTRA_MS - now(inst)) : SLOW_MS;
-    inst.slowTimer = inst.deps.clock.setTimeout(() => {
-      inst.slowTimer = null;
-      send(inst);
-    }, wait);
   }
 }
 

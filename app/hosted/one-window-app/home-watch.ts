@@ -9,9 +9,8 @@ import { tabForUrl } from "../rules/one-window-rules/rules";
 import { textForLog } from "./addresses";
 import { HOME_TIMEOUT_MS, POLL_GAP_MS, POLL_MS, POLL_SOON_MS } from "./constants";
 import { liveView, now, pageUrl, say, type Inst } from "./instance";
-import { send } from "./bar";
+import { send } from "./bar-state";
 import { signedOut } from "./team";
-import { show } from "./views";
 
 /** The Home page read once: through the session's own request, or the Home view's document as a last resort. */
 async function readHome(inst: Inst): Promise<HomeReading | null> {
@@ -63,7 +62,7 @@ function alert(inst: Inst, a: Alert): void {
       silent: a.quiet || switches.sound !== true,
       onClick: () => {
         inst.deps.showWindow();
-        show(inst, a.tab);
+        inst.links.show(inst, a.tab);
       },
     });
   } catch (error) {

@@ -14,7 +14,8 @@ import type { BarState, OneWindow, OneWindowDeps } from "./deps";
 import { FIRST_LOOK_WAIT_MS, STATE_FILE } from "./constants";
 import { onOrigin, textForLog } from "./addresses";
 import { liveView, makeInst, pageUrl, say, type Inst } from "./instance";
-import { offerCalls, readMark, fromShell, fromTeam, send, snapshot } from "./bar";
+import { send, snapshot } from "./bar-state";
+import { offerCalls, readMark, fromShell, fromTeam } from "./bar";
 import { focused, poll, pollSoon, startWatch } from "./home-watch";
 import { partitionFor, setUpSession, watchHandoff } from "./session";
 import { storedTeam } from "./team";
@@ -176,6 +177,7 @@ export function createOneWindow(deps: OneWindowDeps): OneWindow {
   const session: ShellSession = deps.sessions.fromPartition(partitionFor(deps.brand));
   const state = cleanState(readJsonObject(path.join(deps.userData, STATE_FILE)));
   const inst = makeInst(deps, plan, session, state, readMark(deps.markFile));
+  inst.links = { show };
   setUpSession(inst);
   watchHandoff(inst);
   inst.undo.push(offerCalls(inst));

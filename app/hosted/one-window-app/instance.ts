@@ -36,8 +36,18 @@ export interface LoadRecord {
   toward: string;
 }
 
+/**
+ * What a lower file of the window calls back into a higher one for, linked
+ * once where the instance is put together (`createOneWindow`): the Home
+ * watch's alerts bring their tab to the front through the views.
+ */
+export interface InstLinks {
+  show(inst: Inst, id: TabId): void;
+}
+
 export interface Inst {
   readonly deps: OneWindowDeps;
+  links: InstLinks;
   readonly plan: WindowPlan;
   readonly session: ShellSession;
   /** The tab bar page's file. */
@@ -82,6 +92,8 @@ export function makeInst(
 ): Inst {
   return {
     deps,
+    // nothing is linked until the instance is put together
+    links: { show: () => undefined },
     plan,
     session,
     shellFile: path.join(deps.dir, "pages", "shell.html"),

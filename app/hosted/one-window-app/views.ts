@@ -17,7 +17,7 @@ import {
   TEAM_BACKGROUND,
 } from "./constants";
 import { later, liveView, loadIn, loadOf, nextTurn, now, pageUrl, saveState, say, type Inst } from "./instance";
-import { send } from "./bar";
+import { send } from "./bar-state";
 import { pollSoon } from "./home-watch";
 import { forgetTeam, loadStart, rememberTeam, signedOut, startUrl, storedTeam } from "./team";
 

@@ -4,7 +4,7 @@ import { appAddress, deepLinkPath, isFocusLink } from "../../window/rules/shell-
 import type { Run } from "./run";
 import { showWindow } from "../../window/glue/main-window";
 
-type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
+type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
 
 function forward(run: LinkRun): void {
   if (run.facts.platform.app.isReady()) showWindow(run);

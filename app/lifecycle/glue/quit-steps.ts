@@ -5,7 +5,7 @@
 // are in updates/).
 
 import type { Run, StoppablePlace } from "./run";
-import { addQuitStep, QUIT_ORDER } from "./quit";
+import { addQuitStep, QUIT_ORDER } from "./quit-list";
 
 /** Stops a running place and forgets it; nothing (no hold) when it is not running. */
 function stopRunning<K extends "hands" | "server">(

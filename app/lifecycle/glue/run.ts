@@ -14,9 +14,9 @@ import type { Mode } from "../../hosted/rules/one-window-rules/modes";
 import type { Platform, ShellWindow, TimerHandle } from "../../platform/contract";
 import type { LogFn } from "../../kit/rules/types";
 import type { UpdateSnapshot, Updater } from "../../updates/updater";
-import type { QuitStep } from "./quit";
+import type { QuitStep } from "./quit-list";
 import type { ModeChoice } from "../../modes/glue/mode-choice";
-import type { Notifier } from "../../notes/glue/notifier";
+import type { Notifier } from "../../notes/glue/types";
 
 /** The fixed paths of the run. */
 export interface RunPaths {
@@ -203,8 +203,18 @@ export interface RunPlaces {
   runPlan: RunPlan | null;
 }
 
+/**
+ * Calls from one subsystem into another that would otherwise import each
+ * other: the root wires each once, before the ready sequence.
+ */
+export interface RunLinks {
+  /** The owner asked to install the waiting update (the hosted window's button). */
+  installUpdate(): Promise<boolean>;
+}
+
 export interface Run {
   readonly facts: RunFacts;
+  readonly links: RunLinks;
   readonly flags: RunFlags;
   readonly win: WindowState;
   readonly places: RunPlaces;
@@ -266,6 +276,7 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       requiredHeldOff: false,
       noAnswerSince: 0,
     },
+    links: { installUpdate: () => Promise.resolve(false) },
     quitSteps: [],
     timers: new Set(),
     readyDone: Promise.resolve(),

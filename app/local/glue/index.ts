@@ -4,7 +4,7 @@
 
 import { createBootAnim } from "../boot-anim/index";
 import { LineTail } from "../rules/source-mode";
-import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit";
+import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
 import type { Run } from "../../lifecycle/glue/run";
 import { maybeStartUpdater } from "../../updates/glue";
 import { boot, endBrowserInstall, onReopen, restartServer, type BootContext, type RestartOptions } from "./boot";
@@ -18,7 +18,7 @@ import { loadLoadingPage } from "../../window/glue/main-window";
 export { oneWindowPlan } from "./plan";
 export type { RestartOptions } from "./boot";
 
-type LocalRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "quitSteps" | "updates">;
+type LocalRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "quitSteps" | "updates" | "links">;
 
 /** The desk browser's download ends in the quit order before the server stops. */
 export const BROWSER_QUIT_ORDER = QUIT_ORDER.teamServer - 10;
@@ -107,8 +107,8 @@ export function setUpLocal(run: LocalRun): BootContext {
     restartServer: (opts?: RestartOptions) => restartServer(ctx, opts),
     booting: () => st.booting,
     restarting: () => st.restarting,
-    healthNow: () => healthRecord(clock, run.win.port),
-    workingNow: async () => (run.flags.showingApp ? workingOn(clock, run.win.port) : 0),
+    healthNow: () => healthRecord(platform.loopback, run.win.port),
+    workingNow: async () => (run.flags.showingApp ? workingOn(platform.loopback, run.win.port) : 0),
     // Every boot's end: the updater's start, which decides once per run.
     afterBoot: () => maybeStartUpdater(run, run.places.runPlan),
   };

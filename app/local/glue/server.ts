@@ -32,22 +32,23 @@ export function sleep(run: LocalRun, ms: number): Promise<void> {
 /** The port to use, and whether a team server already answers there. */
 export async function pickPort(run: LocalRun): Promise<{ port: number; running: boolean }> {
   const { platform, paths, brand } = run.facts;
-  const clock = platform.clock;
+  const { loopback } = platform;
   const wanted = wantedPort(platform.app.env[SERVER_ENV.port], readEnvValue(paths.envFile, SERVER_ENV.port, envValue), brand.defaultPort);
-  if (await health(clock, wanted)) return { port: wanted, running: true };
-  for (let i = 0; i < PORT_WAITS && !(await portFree(wanted)); i++) {
+  if (await health(loopback, wanted)) return { port: wanted, running: true };
+  for (let i = 0; i < PORT_WAITS && !(await portFree(loopback, wanted)); i++) {
     await sleep(run, POLL_MS);
-    if (await health(clock, wanted)) return { port: wanted, running: true };
+    if (await health(loopback, wanted)) return { port: wanted, running: true };
   }
-  for (const p of portCandidates(wanted)) if (await portFree(p)) return { port: p, running: false };
+  for (const p of portCandidates(wanted)) if (await portFree(loopback, p)) return { port: p, running: false };
   return { port: wanted, running: false };
 }
 
 /** Asks a server this run did not start to quit; true once it has let go of the port. */
 export async function askToQuit(run: LocalRun, port: number): Promise<boolean> {
-  await request(run.facts.platform.clock, "POST", port, "/api/quit", ASK_QUIT_TIMEOUT_MS);
+  const { loopback } = run.facts.platform;
+  await request(loopback, "POST", port, "/api/quit", ASK_QUIT_TIMEOUT_MS);
   for (let i = 0; i < ASK_QUIT_TRIES; i++) {
-    if (await portFree(port)) return true;
+    if (await portFree(loopback, port)) return true;
     if (i < ASK_QUIT_TRIES - 1) await sleep(run, POLL_MS);
   }
   return false;
@@ -266,7 +267,7 @@ export function stopServer(run: LocalRun, st: LocalState): Promise<void> {
         if (child.handle.running()) child.handle.kill();
       }, KILL_AFTER_TERM_MS);
     };
-    void quitPolitely(clock, run.win.port).then((accepted) => {
+    void quitPolitely(platform.loopback, run.win.port).then((accepted) => {
       if (accepted) clock.setTimeout(force, FORCE_AFTER_QUIT_MS);
       else force();
     });
@@ -277,15 +278,15 @@ export type ReadyAnswer = "ok" | "attached" | "exited" | "timeout";
 
 /** Waits until the server answers, its child ends, or the time is up. */
 export async function waitForReady(run: LocalRun, child: ServerChild, plan: RunPlan, preRunning: boolean, timeoutMs: number): Promise<ReadyAnswer> {
-  const { clock } = run.facts.platform;
+  const { clock, loopback } = run.facts.platform;
   const deadline = clock.now() + timeoutMs;
   for (;;) {
     if (child.flags.done) {
-      if (plan.mode === "source" && child.flags.attached && !child.flags.errored && (await health(clock, run.win.port))) return "attached";
+      if (plan.mode === "source" && child.flags.attached && !child.flags.errored && (await health(loopback, run.win.port))) return "attached";
       return "exited";
     }
     const counts = plan.mode === "bundled" || !preRunning || child.flags.starting;
-    if (counts && (await health(clock, run.win.port))) return "ok";
+    if (counts && (await health(loopback, run.win.port))) return "ok";
     if (clock.now() >= deadline) return "timeout";
     await Promise.race([sleep(run, POLL_MS), child.handled]);
   }

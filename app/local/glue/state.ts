@@ -75,7 +75,7 @@ export interface LocalState {
   lastNode: NodeRuntime | null;
 }
 
-export type LocalRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
+export type LocalRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
 
 export const OUTPUT_FLUSH_MS = 150;
 

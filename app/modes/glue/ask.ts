@@ -16,9 +16,8 @@ import {
   switchQuestion,
 } from "../../hosted/rules/one-window-rules/modes";
 import { SITE } from "../../hosted/rules/one-window-rules/rules";
-import type { ModeDecision } from "./decide";
 import { FULL_APP_OFFERED_FILE, MOVED_TO_HOSTED_FILE } from "./files";
-import type { ModeChoice, ModeChoiceDeps } from "./mode-choice";
+import type { ModeChoice, ModeChoiceDeps, ModeDecision } from "./types";
 
 /** Milliseconds from the ready sequence reaching the offer to the offer itself. */
 export const FULL_APP_OFFER_DELAY_MS = 1500;

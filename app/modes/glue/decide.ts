@@ -20,13 +20,17 @@ import { findSourceRoot } from "../../local/rules/source-mode";
 import { readJsonObject, writeJsonAtomic } from "../../kit/state-file";
 import { APP_MODE_FILE, FULL_APP_OFFERED_FILE, MOVED_TO_HOSTED_FILE, ONE_WINDOW_FILE } from "./files";
 import type {
+  DecisionState,
   DevModeState,
   ModeChoiceDeps,
+  ModeDecision,
   ModeFiles,
   ModeStateFiles,
   SavedMode,
   StartDecision,
-} from "./mode-choice";
+} from "./types";
+
+export type { DecisionState, ModeDecision } from "./types";
 
 /** The team's database in the team data folder: a team lives on this computer. */
 export const TEAM_DB_FILE = TEAM_DATA_FILES.db;
@@ -37,29 +41,6 @@ const nodeFiles: ModeFiles = {
 };
 
 const nodeStateFiles: ModeStateFiles = { read: readJsonObject, write: (file, value) => writeJsonAtomic(file, value) };
-
-/** What the decision leaves for the questions: this run's mode and which one-time questions are still due. */
-export interface DecisionState {
-  appMode: Mode;
-  moveDue: boolean;
-  offerDue: boolean;
-}
-
-export interface ModeDecision {
-  readonly now: DecisionState;
-  oneWindow(): boolean;
-  decideAtStart(): StartDecision;
-  readSavedModeFile(): SavedMode;
-  saveMode(mode: Mode, options?: { picked?: boolean }): boolean;
-  devModeState(): DevModeState;
-  hostedTeamLinked(): boolean;
-  hasLocalTeam(): boolean;
-  /** Whether a file in the data folder exists (a missing or unreadable one does not). */
-  existsInData(name: string): boolean;
-  /** Writes a state file in the data folder; a failure is logged with `failLine`. */
-  writeInData(name: string, value: unknown, failLine: string): boolean;
-  isoNow(): string;
-}
 
 export function createModeDecision(deps: ModeChoiceDeps): ModeDecision {
   const { brand, edition, env, log, clock } = deps;

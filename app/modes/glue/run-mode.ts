@@ -21,7 +21,7 @@ export function fallbackMode(env: Readonly<Record<string, string | undefined>>, 
   return packaged ? hosted : "local";
 }
 
-type ModeRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates">;
+type ModeRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links">;
 
 export function makeModeChoice(run: ModeRun): ModeChoice {
   const { platform, brand, edition, paths, log } = run.facts;

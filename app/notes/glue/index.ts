@@ -12,7 +12,7 @@ export { LIVE_NOTES, type NoteToShow } from "./show";
 export { teamWatchPlace, type TeamWatchPlace } from "./team-watch";
 
 /** Fills the run's places: the notifications, their grouper (dropped on quit) and the team watch's place. */
-export function installNotifications(run: Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">): Notifier {
+export function installNotifications(run: Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">): Notifier {
   const notifier = createNotifier(run);
   run.places.notify = notifier;
   run.places.grouper = { dropPending: () => notifier.dropPending() };

@@ -25,53 +25,21 @@ import { notifySupported, readNotifyPrefs, saveNotifyPrefs } from "./prefs";
 import { showNote, type NoteToShow } from "./show";
 import { sendTestNote } from "./test-alert";
 
-type NotifyRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
+type NotifyRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
 
 export const EARLY_CLICK_LINE = "[one window] a notification was clicked before the hosted window was there";
 export const UPDATE_NOTICE_LINE = "update ready: notifying";
 
-/** What the local page's `notifyPrefs` answers. */
-export interface PrefsAnswer extends NotifyPrefs {
-  supported: boolean;
-}
+import type { Notifier } from "./types";
 
-export interface Notifier {
-  /** Shows one notification (alerts, the update notices, the groups). */
-  showNote(note: NoteToShow): void;
-  readNotifyPrefs(): NotifyPrefs;
-  notifySupported(): boolean;
-  /** Whether the owner is already looking at what a team message would show. */
-  windowInFront(): boolean;
-  /** A notification was clicked: bring the window up and open the chat. */
-  openChat(url: string): void;
-  /** The local web app's `notify`: true when the note was queued. */
-  fromLocalPage(input: unknown): boolean;
-  /** The hosted team's `notify`: true when the note was queued or had been shown already. */
-  pushTeamNote(input: unknown): boolean;
-  /** The catch-up loop's push. */
-  pushCatchUp(input: unknown): void;
-  /** The local page's `notifyPrefs(patch)`. */
-  prefsCall(patch: unknown): PrefsAnswer;
-  /** The tray's "Show alerts". */
-  setNotifyOn(on: boolean): void;
-  /** The tray's "Send a test alert". */
-  sendTestNote(): Promise<void>;
-  /** The "is ready" notice, once per version and run; true when it was shown. */
-  maybeAnnounceUpdate(snapshot: unknown): boolean;
-  /** Drops every group waiting in the grouper. */
-  dropPending(): void;
-  /** How many groups wait. */
-  pending(): number;
-  /** The notifications held for their clicks, oldest first. */
-  live(): readonly ShellNotification[];
-}
+export type { Notifier, PrefsAnswer } from "./types";
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === "object";
 }
 
 /** Whether the owner is looking: the Team tab in front of a focused window (hosted), or the focused window itself (local). */
-export function windowInFront(run: Pick<Run, "win" | "places">): boolean {
+export function windowInFront(run: Pick<Run, "win" | "places" | "links">): boolean {
   const layer = run.places.oneWindowApp;
   try {
     if (layer) return layer.teamInFront() === true;

@@ -19,12 +19,14 @@ export * from "./bridges";
 export * from "./desktop";
 export * from "./updates";
 export * from "./processes";
+export * from "./loopback";
 
 import type { AppService } from "./app";
 import type { BridgeService } from "./bridges";
 import type { Clock } from "./clock";
 import type { ClipboardService, DialogService, NotificationService, PowerService, ScreenService, ShortcutService, SystemOpenService, TrayService } from "./desktop";
 import type { ImageService } from "./images";
+import type { LoopbackService } from "./loopback";
 import type { ProcessService } from "./processes";
 import type { SessionService } from "./sessions";
 import type { UpdateClient } from "./updates";
@@ -47,6 +49,8 @@ export interface Platform {
   readonly screens: ScreenService;
   readonly images: ImageService;
   readonly processes: ProcessService;
+  /** HTTP on 127.0.0.1. */
+  readonly loopback: LoopbackService;
   /** Windows only. */
   readonly shortcuts?: ShortcutService;
   /** The update client; null when this copy's build has none. */

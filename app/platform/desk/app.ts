@@ -6,9 +6,10 @@ import * as path from "node:path";
 import type { AppService, Cancellable, KnownFolder, LoginItemSettings, LoginItemState } from "../contract";
 import { cancellable, Emitter } from "./emitter";
 import type { DeskOptions } from "./options";
+import type { DeskLocks } from "./types";
 
 /** One computer: the single-instance locks that desks on it share. */
-export class DeskMachine {
+export class DeskMachine implements DeskLocks {
   readonly locks = new Map<string, DeskApp>();
 }
 
@@ -68,7 +69,7 @@ export class DeskApp implements AppService {
 
   constructor(
     options: DeskOptions,
-    private readonly machine: DeskMachine,
+    private readonly machine: DeskLocks,
     private readonly onQuit: () => void,
   ) {
     this.version = options.version ?? "1.0.0";

@@ -8,48 +8,25 @@ import type {
   DialogService,
   MessageBoxAnswer,
   MessageBoxOptions,
-  NotificationOptions,
   NotificationService,
   PowerService,
   Rect,
   ScreenCapture,
   ScreenService,
-  ShellNotification,
-  ShellTray,
   ShellWindow,
   SystemOpenService,
-  TrayMenuItem,
   TrayService,
 } from "../contract";
 import { Emitter } from "./emitter";
 import type { DeskOptions } from "./options";
 import { DeskPicture } from "./picture";
+import type { DeskNotification, DeskTray } from "./types";
+
+export type { DeskNotification, DeskTray } from "./types";
 
 /** The safe answer of a box: its cancel button, else its default, else the first. */
 export function safeAnswer(options: MessageBoxOptions): MessageBoxAnswer {
   return { response: options.cancelId ?? options.defaultId ?? 0, checkboxChecked: options.checkboxChecked ?? false };
-}
-
-export interface DeskTray extends ShellTray {
-  icon: string;
-  tooltip: string;
-  menu: TrayMenuItem[];
-  /** How many times its menu was set (each time whole). */
-  menuBuilds: number;
-  balloons: Array<{ title: string; content: string }>;
-  destroyed: boolean;
-  events: Emitter<{ click: () => void; "double-click": () => void }>;
-}
-
-export interface DeskNotification extends ShellNotification {
-  options: NotificationOptions;
-  shown: boolean;
-  closed: boolean;
-  events: Emitter<{ click: () => void; close: () => void }>;
-  /** The owner clicks it (only a notification on screen can be clicked); answers whether it was. */
-  click(): boolean;
-  /** The owner dismisses it. */
-  dismiss(): void;
 }
 
 /** What the desk's desktop records. */

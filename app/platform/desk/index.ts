@@ -4,6 +4,7 @@
 
 import * as fs from "node:fs";
 import type { Clock, Platform } from "../contract";
+import { createNodeLoopback } from "../node-loopback";
 import { DeskApp, DeskMachine } from "./app";
 import { createRealClock, createTestClock, type TestClock } from "./clock";
 import { createDeskDesktop, type DeskDesktopRecord } from "./desktop";
@@ -119,6 +120,8 @@ export function createDesk(options: DeskOptions = {}): Desk {
     },
     images: createDeskImages((p) => fs.readFileSync(p)),
     processes,
+    // Real sockets; the request time-outs run on the desk's clock.
+    loopback: createNodeLoopback(clock),
     ...(shortcuts ? { shortcuts } : {}),
     createUpdateClient: () => updates,
   };

@@ -1,10 +1,8 @@
 // What a desk is made with.
 
 import type { BridgeKind, MessageBoxAnswer, MessageBoxOptions, Rect } from "../contract";
-import type { DeskMachine } from "./app";
-import type { DeskNotification, DeskTray } from "./desktop";
-import type { BridgeBuilder, Loader } from "./pages";
-import type { DeskSnapshotOptions } from "./snapshots";
+import type { BridgeBuilder, Loader } from "./page";
+import type { DeskLocks, DeskNotification, DeskSnapshotOptions, DeskTray } from "./types";
 
 export interface DeskOptions {
   /** "test" (a controllable clock, scripted loads) or "real" (the real clock and network). */
@@ -28,7 +26,8 @@ export interface DeskOptions {
   home?: string;
   /** The user's application-data folder, when not under the home. */
   appData?: string;
-  machine?: DeskMachine;
+  /** The computer whose single-instance locks this desk shares (a `DeskMachine`; one of its own by default). */
+  machine?: DeskLocks;
   /** The builders of the page bridges, by kind (the program's own bridge modules); a kind without one gets no bridge. */
   bridges?: Partial<Record<BridgeKind, BridgeBuilder>>;
   /** How pages load; the real loader by default. */

@@ -13,9 +13,8 @@ import type {
 } from "../contract";
 import { Emitter } from "./emitter";
 import { NetFailure } from "./network";
-import type { DeskPages } from "./pages";
 import { DeskPicture } from "./picture";
-import type { DeskSession } from "./session";
+import type { DeskSession, RequestSender } from "./session";
 
 /** How a load ends: the page came in (at `url` when redirects moved it), or it failed with the engine's code. */
 export type LoadResult =
@@ -107,6 +106,16 @@ export function realLoader(): Loader {
   };
 }
 
+/** What a page asks of the desk that holds it (the desk's `DeskPages`). */
+export interface PageHost {
+  /** A main-frame load of the page. */
+  load(page: DeskPage, url: string, options?: LoadOptions): Promise<void>;
+  /** Who the page (or a frame inside it) is, for the session's filters. */
+  senderOf(page: DeskPage, fromSubFrame: boolean): RequestSender;
+  /** A redirect of the page's main-frame load is about to be followed; answers whether it goes on. */
+  announceRedirect(page: DeskPage, url: string): boolean;
+}
+
 export class DeskPage implements ShellPage {
   readonly events = new Emitter<PageEvents>();
   url = "";
@@ -135,7 +144,7 @@ export class DeskPage implements ShellPage {
   constructor(
     readonly id: number,
     readonly options: PageOptions,
-    readonly host: DeskPages,
+    readonly host: PageHost,
     public windowId: number | null,
     public viewId: number | null,
     /** The web session the page lives in. */

@@ -16,9 +16,9 @@ import type {
   WindowService,
 } from "../contract";
 import { cancellable, Emitter } from "./emitter";
-import { DeskPage, type BridgeBuilder, type LoadResult, type Loader } from "./page";
+import { DeskPage, type BridgeBuilder, type LoadResult, type Loader, type PageHost } from "./page";
 import type { RequestSender, DeskSession } from "./session";
-import { DeskView, DeskWindow } from "./windows";
+import { DeskView, DeskWindow, type WindowHost } from "./windows";
 
 export { DeskPage, realLoader, type BridgeBuilder, type LoadResult, type Loader } from "./page";
 export { DeskView, DeskWindow } from "./windows";
@@ -45,7 +45,7 @@ export function frameSources(html: string, base: string): string[] {
 }
 
 /** Windows, views, pages and the bridges between pages and the program. */
-export class DeskPages implements WindowService, BridgeService {
+export class DeskPages implements WindowService, BridgeService, PageHost, WindowHost {
   readonly windows = new Map<number, DeskWindow>();
   readonly pages = new Map<number, DeskPage>();
   readonly views = new Map<number, DeskView>();

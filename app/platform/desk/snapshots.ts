@@ -18,18 +18,10 @@ import type { Clock, Rect, TimerHandle } from "../contract";
 import type { DeskNetwork } from "./network";
 import type { DeskPage } from "./page";
 import type { DeskPages } from "./pages";
+import type { DeskSnapshotOptions } from "./types";
 import type { DeskWindow } from "./windows";
 
-export interface DeskSnapshotOptions {
-  /** The folder the pictures go to (made when missing). */
-  folder: string;
-  /** The Chromium to draw with; found in CHROMIUM_PATH or on the path when not given, none when null. */
-  chromium?: string | null;
-  /** Where the names of the saved pictures and any failure are told. */
-  log?: (line: string) => void;
-  /** How often the windows are looked at, in milliseconds (500 unless given). */
-  everyMs?: number;
-}
+export type { DeskSnapshotOptions } from "./types";
 
 export interface DeskSnapshots {
   readonly folder: string;

@@ -3,7 +3,15 @@
 import type { Rect, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../contract";
 import { cancellable, Emitter } from "./emitter";
 import type { DeskPage } from "./page";
-import type { DeskPages } from "./pages";
+
+/** What windows and views ask of the desk that holds them (the desk's `DeskPages`). */
+export interface WindowHost {
+  readonly windows: Map<number, DeskWindow>;
+  readonly pages: Map<number, DeskPage>;
+  readonly views: Map<number, DeskView>;
+  /** Heard each time a window is gone. */
+  onWindowGone(): void;
+}
 
 export class DeskWindow implements ShellWindow {
   readonly events = new Emitter<WindowEvents>();
@@ -21,7 +29,7 @@ export class DeskWindow implements ShellWindow {
     readonly id: number,
     readonly page: DeskPage,
     readonly options: WindowOptions,
-    private readonly host: DeskPages,
+    private readonly host: WindowHost,
   ) {
     this.title = options.title ?? "";
     this.size = { width: options.width, height: options.height };
@@ -157,7 +165,7 @@ export class DeskView implements ShellView {
     readonly id: number,
     readonly page: DeskPage,
     readonly options: ViewOptions,
-    private readonly host: DeskPages,
+    private readonly host: WindowHost,
   ) {
     this.backgroundColor = options.backgroundColor ?? "";
   }

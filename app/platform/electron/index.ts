@@ -2,6 +2,7 @@
 // Each service lives in its own module; this one puts them together.
 
 import type { Platform } from "../contract";
+import { createNodeLoopback } from "../node-loopback";
 import { createNodeProcesses } from "../node-processes";
 import { createRealClock } from "../real-clock";
 import { appService } from "./app";
@@ -15,11 +16,13 @@ import { windowService, type ElectronView, type ElectronWindow, type Registry } 
 export function createElectronPlatform(): Platform {
   const registry: Registry = { windows: new Map<number, ElectronWindow>(), views: new Map<number, ElectronView>() };
   const desktop = desktopServices();
+  const clock = createRealClock();
   return {
     kind: "electron",
     app: appService(),
-    clock: createRealClock(),
+    clock,
     processes: createNodeProcesses(),
+    loopback: createNodeLoopback(clock),
     windows: windowService(registry),
     sessions: sessionService(registry),
     bridges: bridgeService(registry),

@@ -6,7 +6,8 @@
 
 import * as path from "node:path";
 import { HANDS_TOUR_CALLS } from "../../bridges/hands-tour-bridge";
-import { chiefNameFor, isFinishingPage, LAST_BUTTON, markTourSeen, shouldShowTour, tourCards, type Card } from "../rules/hands-tour";
+import { isFinishingPage, LAST_BUTTON, tourCards, type Card } from "../rules/hands-tour";
+import { chiefNameFor, markTourSeen, shouldShowTour } from "./seen";
 import type { Caller, ShellWindow, Unsubscribe } from "../../platform/contract";
 import { isOwnPageUrl } from "../../window/rules/shell-rules";
 import { later } from "../../lifecycle/glue/timers";
@@ -19,7 +20,7 @@ export const TOUR_PAGE = "hands-tour.html";
 export const TOUR_AFTER_APP_MS = 1500;
 export const TOUR_FAILED_LINE = "hands tour failed";
 
-type TourRun = Pick<Run, "facts" | "win" | "places" | "timers">;
+type TourRun = Pick<Run, "facts" | "win" | "places" | "timers" | "links">;
 
 /** The walkthrough window of the run, while there is one. */
 interface TourState {

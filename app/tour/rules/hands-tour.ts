@@ -1,11 +1,8 @@
-// The hands walkthrough's words and its seen file. A plain rule module: the
-// brand's display name and the chief's name come in as values; the only
-// files it touches are the brand file (read) and the seen file.
+// The hands walkthrough's words and what its seen file says. A plain rule
+// module: the brand's display name, the chief's name and the files' parsed
+// texts come in as values.
 
-import * as path from "node:path";
-import { readBrandFile, type BrandPlace } from "../../brand/rules/brand";
 import { isRecord } from "../../kit/rules/plain";
-import { readJsonObject, writeJsonAtomic } from "../../kit/state-file";
 
 export const TOUR_VERSION = 2;
 export const LAST_BUTTON = "I'm ready";
@@ -27,9 +24,8 @@ export interface Card {
   more: string;
 }
 
-/** The chief's name from the brand file, or "your team lead" (no file, no chief, an empty name). */
-export function chiefNameFor(place: BrandPlace): string {
-  const j = readBrandFile(place);
+/** The chief's name from the parsed brand file, or "your team lead" (no file, no chief, an empty name). */
+export function chiefNameOf(j: unknown): string {
   const chief = isRecord(j) ? j.chief : undefined;
   const name = isRecord(chief) ? chief.name : undefined;
   return typeof name === "string" && name.trim() !== "" ? name.trim() : DEFAULT_CHIEF;
@@ -133,28 +129,12 @@ export function isFinishingPage(cards: unknown, index: unknown): boolean {
   return Array.isArray(cards) && cards.length > 0 && Number.isInteger(index) && index === cards.length - 1;
 }
 
-function seenFile(userData: string): string {
-  return path.join(userData, SEEN_FILE);
-}
-
-/** Whether the seen file says this walkthrough was finished. */
-export function tourFinished(userData: string): boolean {
-  const j = readJsonObject(seenFile(userData));
+/** Whether a seen file's parsed object says this walkthrough was finished. */
+export function seenSaysFinished(j: Record<string, unknown> | null): boolean {
   return !!j && typeof j.seenAt === "string" && j.seenAt !== "" && j.how === "done" && j.version === TOUR_VERSION;
 }
 
-/** Whether to show the walkthrough at this start: never with VORNELL_NO_TOUR "1", else until it was finished. */
-export function shouldShowTour(userData: string, env: Readonly<Record<string, string | undefined>>): boolean {
-  if (env[NO_TOUR_ENV] === "1") return false;
-  return !tourFinished(userData);
-}
-
-/** Writes the seen file, stamped with the given time (ms since the epoch); false when it couldn't. */
-export function markTourSeen(userData: string, now: number): boolean {
-  try {
-    writeJsonAtomic(seenFile(userData), { seenAt: new Date(now).toISOString(), how: "done", version: TOUR_VERSION });
-    return true;
-  } catch {
-    return false;
-  }
+/** The seen file's record for a walkthrough finished at the given time (ms since the epoch). */
+export function seenRecord(now: number): Record<string, unknown> {
+  return { seenAt: new Date(now).toISOString(), how: "done", version: TOUR_VERSION };
 }

@@ -13,7 +13,7 @@ import { dialogAnswer, updateDialog } from "../../window/glue/dialogs";
 export const CLOSE_CHOICE_FILE = "close-choice.json";
 export const TRAY_HINT_FILE = "tray-hint.json";
 
-type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates">;
+type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links">;
 
 function dataFile(run: Pick<Run, "facts">, name: string): string {
   return path.join(run.facts.paths.dataFolder, name);

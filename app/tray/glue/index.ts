@@ -18,7 +18,7 @@ export { CLOSE_CHOICE_FILE, TRAY_HINT_FILE } from "./close";
 export { HIDDEN_ARG, loginItemState, setLoginItem } from "./login";
 export { showWindow };
 
-type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
+type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
 
 /** A reading that fails counts as its default. */
 function read<T>(fn: () => T, fallback: T): T {

@@ -32,7 +32,7 @@ export const UPDATES_FILE = "updates.json";
 export const READY_FILE = "update-ready.json";
 export { UPDATE_ON_QUIT_FILE } from "./quit-install";
 
-type UpdatesRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers">;
+type UpdatesRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links">;
 
 /** The page's update state: the snapshot with the required update's countdown and wait. */
 export interface PageUpdateState extends UpdateSnapshot {
@@ -81,7 +81,7 @@ export function updateSnapshot(run: Pick<Run, "places" | "updates">): PageUpdate
 }
 
 /** Tells the hosted window's bar, and the web app when it shows, that the update state changed. */
-export function sendUpdate(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates">): void {
+export function sendUpdate(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links">): void {
   const { log, mode } = run.facts;
   if (mode !== "local") {
     try {
@@ -100,7 +100,7 @@ export function sendUpdate(run: Pick<Run, "facts" | "flags" | "win" | "places" |
   }
 }
 
-export function setRequired(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates">, at: number, waiting: boolean): void {
+export function setRequired(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links">, at: number, waiting: boolean): void {
   const u = run.updates;
   if (u.requiredAt === at && u.requiredWaiting === waiting) return;
   u.requiredAt = at;
@@ -142,7 +142,7 @@ export async function busyNow(run: Pick<Run, "facts" | "flags" | "places" | "upd
   return answer.reason;
 }
 
-function windowInFront(run: Pick<Run, "win" | "places">): boolean {
+function windowInFront(run: Pick<Run, "win" | "places" | "links">): boolean {
   try {
     const asked = run.places.notify?.windowInFront?.();
     if (typeof asked === "boolean") return asked;

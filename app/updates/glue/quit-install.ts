@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { readJsonObject, writeJsonAtomic } from "../../kit/state-file";
 import { quitInstallState } from "../rules/update-rules";
-import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit";
+import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
 import type { Run } from "../../lifecycle/glue/run";
 
 /** The record of a quiet install begun on quit. */

@@ -10,7 +10,7 @@ import { fromLoadingPage, loadLoadingPage } from "../../window/glue/main-window"
 import { installPageCalls } from "../../window/glue/page-calls";
 import { retryAfterFailedUpdate } from "./retry";
 
-type ScreenRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates">;
+type ScreenRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
 
 
 export function setUpHostedUpdateScreen(run: ScreenRun): void {

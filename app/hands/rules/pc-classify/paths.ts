@@ -5,8 +5,7 @@
 // a refusal is a result carrying the sentence the teammate reads, and every
 // rule runs in time linear in its input.
 
-import * as os from "os";
-import * as nodePath from "path";
+import * as nodePath from "node:path";
 import type { Flavor } from "../../../kit/rules/types";
 import { asText, asciiLower, escapeRe, foldCase, isAnySep, isAsciiLetter, isSep, sameName } from "./text";
 
@@ -306,7 +305,7 @@ export const SEARCH_SKIP: RegExp = SECRET_PATH;
 
 export type TooBroad = "a whole drive" | "your whole user folder" | "a system folder";
 
-/** What tooBroad reads of the system; each defaults to the running system's. */
+/** What tooBroad needs of the system: the caller reads it off the running one. */
 export interface TooBroadSystem {
   home?: string;
   env?: Record<string, string | undefined>;
@@ -319,12 +318,12 @@ const POSIX_SYSTEM = [
 ];
 
 /** Whether a folder is too broad to share whole, and which phrase says so. */
-export function tooBroad(folder: unknown, platform: string = process.platform, system: TooBroadSystem = {}): TooBroad | null {
+export function tooBroad(folder: unknown, platform: string, system: TooBroadSystem = {}): TooBroad | null {
   const flavor: Flavor = platform === "win32" ? "win32" : "posix";
   const p = flavor === "win32" ? nodePath.win32 : nodePath.posix;
-  const env = system.env ?? process.env;
-  const cwd = system.cwd ?? safe(() => process.cwd(), flavor === "win32" ? "C:\\" : "/");
-  const home = system.home ?? safe(() => os.homedir(), "");
+  const env = system.env ?? {};
+  const cwd = system.cwd ?? (flavor === "win32" ? "C:\\" : "/");
+  const home = system.home ?? "";
 
   const text = asText(folder).trim();
   // A bare drive ("C:") is that drive's root without its separator.
@@ -363,12 +362,4 @@ export function tooBroad(folder: unknown, platform: string = process.platform, s
     for (const s of systemFolders) if (isInside(own, s, flavor)) return "a system folder";
   }
   return null;
-}
-
-function safe<T>(f: () => T, fallback: T): T {
-  try {
-    return f();
-  } catch {
-    return fallback;
-  }
 }

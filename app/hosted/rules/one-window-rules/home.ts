@@ -241,24 +241,54 @@ interface TitleStart {
   inner: number;
 }
 
-/**
- * Reads the website's Home page: whether it is signed in, the rows of its
- * needs box with a known key, and whether the account's Team chip is on.
- */
-export function parseHome(html: unknown, finalUrl: unknown = "", site: string = SITE): HomeReading {
-  const s = typeof html === "string" ? html : "";
+/** What the one pass over a page's tags finds. */
+interface TagScan {
+  needsBox: boolean;
+  password: boolean;
+  rows: RowStart[];
+  liCloses: number[];
+  titles: TitleStart[];
+  strongCloses: number[];
+  /** The chip's class attribute when written before the chip attribute. */
+  chipBefore: string | null;
+  chipAfter: string | null;
+}
+
+/** Notes what one start tag (its name, attributes, "<" at `lt` and ">" at `gt`) adds to the scan. */
+function scanStartTag(scan: TagScan, name: string, attrs: Attr[], lt: number, gt: number): void {
+  if (!scan.needsBox && attrIndex(attrs, HOME_MARKERS.needsBox) >= 0) scan.needsBox = true;
+  if (!scan.password) {
+    const k = attrIndex(attrs, PASSWORD_ATTR.name);
+    if (k >= 0 && attrs[k].value === PASSWORD_ATTR.value) scan.password = true;
+  }
+  if (name === "li") {
+    const needAt = attrIndex(attrs, HOME_MARKERS.needRow);
+    if (needAt >= 0 && isKeyShape(attrs[needAt].value)) scan.rows.push({ key: attrs[needAt].value, inner: gt + 1 });
+    const chipAt = attrIndex(attrs, HOME_MARKERS.chip);
+    const classAt = attrIndex(attrs, "class");
+    if (chipAt >= 0 && classAt >= 0 && attrs[chipAt].value === HOME_MARKERS.teamChip) {
+      if (classAt < chipAt) scan.chipBefore ??= attrs[classAt].value;
+      else scan.chipAfter ??= attrs[classAt].value;
+    }
+  } else if (name === "strong") {
+    const classAt = attrIndex(attrs, "class");
+    if (classAt >= 0 && hasClass(attrs[classAt].value, HOME_MARKERS.needTitle)) scan.titles.push({ at: lt, inner: gt + 1 });
+  }
+}
+
+/** One pass over the tags: each is "<" to the next ">", and they never overlap. */
+function scanTags(s: string): TagScan {
   const n = s.length;
-
-  let needsBox = false;
-  let password = false;
-  const rows: RowStart[] = [];
-  const liCloses: number[] = [];
-  const titles: TitleStart[] = [];
-  const strongCloses: number[] = [];
-  let chipBefore: string | null = null; // class attribute written before the chip attribute
-  let chipAfter: string | null = null;
-
-  // One pass over the tags: each is "<" to the next ">", and they never overlap.
+  const scan: TagScan = {
+    needsBox: false,
+    password: false,
+    rows: [],
+    liCloses: [],
+    titles: [],
+    strongCloses: [],
+    chipBefore: null,
+    chipAfter: null,
+  };
   let pos = 0;
   while (pos < n) {
     const lt = s.indexOf("<", pos);
@@ -268,37 +298,27 @@ export function parseHome(html: unknown, finalUrl: unknown = "", site: string = 
     pos = gt + 1;
     if (s.charCodeAt(lt + 1) === 47 /* / */) {
       const [name] = tagName(s, lt + 2, gt);
-      if (name === "li") liCloses.push(lt);
-      else if (name === "strong") strongCloses.push(lt);
+      if (name === "li") scan.liCloses.push(lt);
+      else if (name === "strong") scan.strongCloses.push(lt);
       continue;
     }
     const [name, afterName] = tagName(s, lt + 1, gt);
     if (name === "" || name.charCodeAt(0) === 33 /* ! */ || name.charCodeAt(0) === 63 /* ? */) continue;
     const attrs = attributes(s, afterName, gt);
     if (attrs.length === 0) continue;
-    if (!needsBox && attrIndex(attrs, HOME_MARKERS.needsBox) >= 0) needsBox = true;
-    if (!password) {
-      const k = attrIndex(attrs, PASSWORD_ATTR.name);
-      if (k >= 0 && attrs[k].value === PASSWORD_ATTR.value) password = true;
-    }
-    if (name === "li") {
-      const needAt = attrIndex(attrs, HOME_MARKERS.needRow);
-      if (needAt >= 0 && isKeyShape(attrs[needAt].value)) rows.push({ key: attrs[needAt].value, inner: gt + 1 });
-      const chipAt = attrIndex(attrs, HOME_MARKERS.chip);
-      const classAt = attrIndex(attrs, "class");
-      if (chipAt >= 0 && classAt >= 0 && attrs[chipAt].value === HOME_MARKERS.teamChip) {
-        if (classAt < chipAt) chipBefore ??= attrs[classAt].value;
-        else chipAfter ??= attrs[classAt].value;
-      }
-    } else if (name === "strong") {
-      const classAt = attrIndex(attrs, "class");
-      if (classAt >= 0 && hasClass(attrs[classAt].value, HOME_MARKERS.needTitle)) titles.push({ at: lt, inner: gt + 1 });
-    }
+    scanStartTag(scan, name, attrs, lt, gt);
   }
+  return scan;
+}
 
-  // Rows: each up to the first closing list-item tag after it. The pointers
-  // only move forward, and each title is read once, so this stays linear
-  // even on a page of unclosed rows.
+/**
+ * The needs rows with a known key: each up to the first closing list-item
+ * tag after it. The pointers only move forward, and each title is read
+ * once, so this stays linear even on a page of unclosed rows.
+ */
+function needRows(s: string, scan: TagScan): NeedRow[] {
+  const n = s.length;
+  const { rows, liCloses, titles, strongCloses } = scan;
   const needs: NeedRow[] = [];
   const titleText = new Map<number, string>();
   let ci = 0;
@@ -328,12 +348,23 @@ export function parseHome(html: unknown, finalUrl: unknown = "", site: string = 
     }
     needs.push({ key: row.key, title, count: leadingCount(title) });
   }
+  return needs;
+}
+
+/**
+ * Reads the website's Home page: whether it is signed in, the rows of its
+ * needs box with a known key, and whether the account's Team chip is on.
+ */
+export function parseHome(html: unknown, finalUrl: unknown = "", site: string = SITE): HomeReading {
+  const s = typeof html === "string" ? html : "";
+  const scan = scanTags(s);
+  const needs = needRows(s, scan);
 
   let signedIn: boolean | null = null;
-  if (needsBox) signedIn = true;
-  else if (isSignInPage(finalUrl, site) || password) signedIn = false;
+  if (scan.needsBox) signedIn = true;
+  else if (isSignInPage(finalUrl, site) || scan.password) signedIn = false;
 
-  const chip = chipBefore ?? chipAfter;
+  const chip = scan.chipBefore ?? scan.chipAfter;
   const hasTeam = chip === null ? null : !hasClass(chip, HOME_MARKERS.chipOff);
 
   return { signedIn, needs, hasTeam };
