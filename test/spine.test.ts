@@ -17,6 +17,8 @@ import type { HostedLayerPlace, Run as RunState } from "../app/lifecycle/glue/ru
 import type { Updater } from "../app/updates/updater";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
 import { APP_DIR, startOnDesk, tempDir } from "./helpers/run";
+import { setShowingApp } from "../app/local/glue/showing";
+import { markQuitting, quitCalledOff } from "../app/lifecycle/glue/quitting";
 
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>> & { version: string; platform: string };
 
@@ -161,7 +163,7 @@ describe("the main window", () => {
     const win = mainWindow(state);
     desk.pages.setTitle(win.page, "Loading page title");
     expect(win.title).toBe("MARROWICK!");
-    state.flags.showingApp = true;
+    setShowingApp(state, true);
     desk.pages.setTitle(win.page, "Inbox - Team");
     expect(win.title).toBe("Inbox - Team");
   });
@@ -225,7 +227,7 @@ describe("the main window", () => {
     const { desk, state } = run;
     const page = mainWindow(state).page;
     desk.pages.scriptLoad("http://localhost:4242", { ok: false, code: -102, description: "ERR_CONNECTION_REFUSED" });
-    state.flags.showingApp = true;
+    setShowingApp(state, true);
     const tried: string[] = [];
     page.on("did-start-loading", () => tried.push("load"));
     await page.loadURL("http://localhost:4242/settings").catch(() => undefined);
@@ -235,7 +237,7 @@ describe("the main window", () => {
     }
     expect(tried.length).toBe(4);
     expect(run.logText()).toContain("[did-fail-load] -102 ERR_CONNECTION_REFUSED http://localhost:4242/settings");
-    state.flags.showingApp = false;
+    setShowingApp(state, false);
     desk.testClock!.advance(1500);
     await desk.settle();
     expect(tried.length).toBe(4);
@@ -245,7 +247,7 @@ describe("the main window", () => {
     const run = await startOnDesk();
     const { desk, state } = run;
     const page = mainWindow(state).page;
-    state.flags.showingApp = true;
+    setShowingApp(state, true);
     desk.pages.scriptLoad("http://localhost:4242/", { ok: false, code: -3, description: "ERR_ABORTED", aborted: true });
     await page.loadURL("http://localhost:4242/").catch(() => undefined);
     desk.pages.scriptLoad("http://localhost:4242/import/", { ok: true });
@@ -263,11 +265,11 @@ describe("the main window", () => {
     await desk.settle();
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
-    state.flags.quitting = true;
+    markQuitting(state);
     win.close();
     expect(win.isDestroyed()).toBe(true);
     expect(state.win.main).toBeNull();
-    state.flags.quitting = false;
+    quitCalledOff(state);
     (await import("../app/window/glue/main-window")).showWindow(state);
     expect(state.win.main).not.toBeNull();
   });
@@ -321,7 +323,7 @@ describe("the desktop page bridge", () => {
     const run = await startOnDesk();
     const page = mainWindow(run.state).page;
     await run.desk.pages.navigate(page, "http://localhost:4242/");
-    run.state.flags.showingApp = true;
+    setShowingApp(run.state, true);
     return { ...run, page, desktop: desktopOf(page) };
   }
 
@@ -440,7 +442,7 @@ describe("links and second launches", () => {
     desk.app.events.emit("second-instance", ["/app", "vornell://import/abcdef12"]);
     expect(state.flags.pendingDeepLink).toBe("/import/abcdef12");
     expect(reopened).toBe(1);
-    state.flags.showingApp = true;
+    setShowingApp(state, true);
     desk.app.events.emit("second-instance", ["/app", "vornell:///import/ZZZZZZ/"]);
     await desk.settle();
     expect(mainWindow(state).page.url).toBe("http://localhost:4242/import/zzzzzz");

@@ -4,13 +4,14 @@
 import { bootLocal, planHostedRun } from "../local/glue";
 import { startMoveFromOldNames } from "../moves/glue";
 import { installHandsTour } from "../tour/glue";
-import { createWindow } from "../window/glue/main-window";
+import { createWindow, hideAtStart } from "../window/glue/main-window";
 import { applyKeepAwake, readAwakePref } from "../window/glue/keep-awake";
 import { setupPermissions } from "../window/glue/permissions";
 import type { Run } from "../lifecycle/glue/run";
 import { setUpTray } from "../tray/glue";
 import { logPaths } from "../lifecycle/glue/paths";
 import { maybeStartUpdater, quitInstallStillRunning } from "../updates/glue";
+import { markQuitting } from "../lifecycle/glue/quitting";
 
 /** 1. The application identity. */
 function setIdentity(run: Run): void {
@@ -47,7 +48,7 @@ async function stepAsideForQuietInstall(run: Run): Promise<boolean> {
   } catch {
     // ignored
   }
-  run.flags.quitting = true;
+  markQuitting(run);
   platform.app.quit();
   return true;
 }
@@ -65,7 +66,7 @@ export function safeWasOpenedAtLogin(run: Pick<Run, "facts">): boolean {
 
 /** 4-5. Opened at login on the Mac, and the line for a hidden start. */
 function noteHiddenStart(run: Run): void {
-  if (safeWasOpenedAtLogin(run)) run.flags.startHidden = true;
+  if (safeWasOpenedAtLogin(run)) hideAtStart(run);
   if (run.flags.startHidden) run.facts.log("started hidden (login item)");
 }
 

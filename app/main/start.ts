@@ -26,6 +26,7 @@ import { setUpHostedUpdateScreen } from "../updates/glue/screen";
 import { updateAsked } from "../updates/glue";
 import { readySequence } from "./ready";
 import { HIDDEN_ARG } from "../tray/glue/login";
+import { keepLink } from "../lifecycle/glue/pending-link";
 
 export { HIDDEN_ARG };
 
@@ -76,7 +77,7 @@ function registerLinkScheme(app: AppService, brand: Brand): void {
 /** 7. An import link on the command line. */
 function keepCommandLineLink(run: Run): void {
   const firstLink = run.facts.platform.app.argv.find((arg) => deepLinkPath(arg) !== null);
-  if (firstLink !== undefined) run.flags.pendingDeepLink = deepLinkPath(firstLink);
+  if (firstLink !== undefined) keepLink(run, deepLinkPath(firstLink));
 }
 
 /** 9. The logs folder, the rotation, and the log itself. */

@@ -13,6 +13,7 @@ import { freePort, pump, startLocal } from "../helpers/local";
 import { showWindow } from "../../app/window/glue/main-window";
 import type { Run } from "../helpers/run";
 import type { DeskPage } from "../../app/platform/desk";
+import { keepLink } from "../../app/lifecycle/glue/pending-link";
 
 type LocalRun = Run & { port: number; root: string };
 const runs: LocalRun[] = [];
@@ -85,7 +86,7 @@ describe("local mode's boot, for real against the stand-in", () => {
     const run = await boot();
     await pump(run, appShows(run));
     expect(await run.desk.pages.call(win(run).page as unknown as DeskPage, LOADING_CALLS.history, [])).toBeNull();
-    run.state.flags.pendingDeepLink = "/import/abc";
+    keepLink(run.state, "/import/abc");
     win(run).destroy();
     showWindow(run.state);
     await pump(run, () => win(run).page.getURL() !== "");

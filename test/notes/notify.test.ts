@@ -13,6 +13,8 @@ import type { HostedLayerPlace } from "../../app/lifecycle/glue/run";
 import type { MessageBoxOptions } from "../../app/platform/contract";
 import type { DeskWindow } from "../../app/platform/desk";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { setShowingApp } from "../../app/local/glue/showing";
+import { markQuitting, quitCalledOff } from "../../app/lifecycle/glue/quitting";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -130,7 +132,7 @@ describe("the local page's notify", () => {
     expect(r.desk.notifications[0]!.click()).toBe(true);
     expect(r.win().isFocused()).toBe(true);
     expect(r.win().page.sent.filter((s) => s.channel === DESKTOP_PUSHES.openChat)).toEqual([]);
-    r.state.flags.showingApp = true;
+    setShowingApp(r.state, true);
     r.win().minimize();
     expect(r.desk.notifications[0]!.click()).toBe(true);
     expect(r.win().isMinimized()).toBe(false);
@@ -282,10 +284,10 @@ describe("the team watch's place", () => {
     const session = r.state.facts.platform.sessions.fromPartition("persist:marrowick");
     const layer = { session: () => session, teamOrigin: () => null } as unknown as HostedLayerPlace;
     r.state.places.oneWindowApp = layer;
-    r.state.flags.quitting = true;
+    markQuitting(r.state);
     place.start();
     expect(place.current()).toBeNull();
-    r.state.flags.quitting = false;
+    quitCalledOff(r.state);
     layer.session = () => ({ partition: "persist:marrowick" }) as never;
     place.start();
     expect(place.current()).toBeNull();

@@ -12,6 +12,7 @@ import { maybeStartUpdater } from "../../app/updates/glue";
 import type { MessageBoxAnswer, MessageBoxOptions, TrayMenuItem } from "../../app/platform/contract";
 import type { DeskTray, DeskWindow } from "../../app/platform/desk";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { setShowingApp } from "../../app/local/glue/showing";
 
 const homes: string[] = [];
 afterEach(() => {
@@ -93,7 +94,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
       }
     },
     working: (n) => {
-      run.state.flags.showingApp = true;
+      setShowingApp(run.state, true);
       run.state.places.local = {
         booting: () => false,
         restarting: () => false,
@@ -294,7 +295,7 @@ describe("the close button", () => {
   it("nobody working in hosted mode or before the web app shows: a quit goes ahead without a question", async () => {
     const r = await rig();
     r.working(5);
-    r.state.flags.showingApp = false;
+    setShowingApp(r.state, false);
     r.click("Quit MARROWICK!");
     await r.desk.settle();
     expect(r.desk.boxes).toEqual([]);

@@ -14,6 +14,7 @@ import { DAY, FEED_CHECK_LIMIT_MS, NO_ANSWER_HOLD_MS, REQUIRED_TICK_MS } from ".
 import { LOADING_CALLS } from "../../app/bridges/desktop-bridge";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { setShowingApp } from "../../app/local/glue/showing";
 
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -69,7 +70,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   const health: Rig["health"] = { value: { ok: true, working: 0 } };
   if ((options.mode ?? "local") === "local") {
     await desk.pages.navigate(page, "http://localhost:4242/");
-    state.flags.showingApp = true;
+    setShowingApp(state, true);
     let serverUp = true;
     state.places.server = {
       running: () => serverUp,

@@ -18,6 +18,7 @@ import { captureContents } from "../../window/glue/capture";
 import { openExternal } from "../../window/glue/external";
 import { startHands } from "../../hands/glue/hosted-hands";
 import { describeWindow, type ShownView } from "./shows";
+import { takeLink } from "../../lifecycle/glue/pending-link";
 
 type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links">;
 
@@ -125,9 +126,8 @@ function step(run: HostedRun, what: string, fn: () => void): void {
 /** Once the layer's start has resolved: the waiting import link, then the hands client, the team watch, the walkthrough check. */
 function afterStart(run: HostedRun, place: HostedLayerPlace): void {
   place.started = true;
-  const link = run.flags.pendingDeepLink;
+  const link = takeLink(run);
   if (link !== null) {
-    run.flags.pendingDeepLink = null;
     run.facts.log("[one window] opening the link that came in before the window:", addressForLog(link));
     step(run, "the waiting link", () => place.openTeamPath(link));
   }

@@ -3,6 +3,7 @@
 import { appAddress, deepLinkPath, isFocusLink } from "../../window/rules/shell-rules";
 import type { Run } from "./run";
 import { showWindow } from "../../window/glue/main-window";
+import { keepLink } from "./pending-link";
 
 type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
 
@@ -24,10 +25,10 @@ export function openDeepLink(run: LinkRun, link: unknown): void {
     forward(run);
     return;
   }
-  run.flags.pendingDeepLink = appPath;
+  keepLink(run, appPath);
   const win = run.win.main;
   if (run.flags.showingApp && win && !win.isDestroyed()) {
-    run.flags.pendingDeepLink = null;
+    keepLink(run, null);
     win.page.loadURL(appAddress(run.win.port) + appPath).catch((error: unknown) => run.facts.log("couldn't open link", error));
   }
   forward(run);
@@ -45,7 +46,7 @@ export function onSecondLaunch(run: LinkRun, argv: readonly unknown[]): void {
       openDeepLink(run, link);
       return;
     }
-    run.flags.pendingDeepLink = deepLinkPath(link);
+    keepLink(run, deepLinkPath(link));
   }
   if (run.places.onReopen) run.places.onReopen();
   else showWindow(run);

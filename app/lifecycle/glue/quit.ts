@@ -4,8 +4,9 @@
 
 import type { Cancellable } from "../../platform/contract";
 import type { Run } from "./run";
-import { canInstallOnQuit } from "../../updates/glue/quit-install";
+import { canInstallOnQuit, decideInstallOnQuit, holdInstallOnQuit } from "../../updates/glue/quit-install";
 import type { QuitStep } from "./quit-list";
+import { markQuitting } from "./quitting";
 
 export { addQuitStep, QUIT_ORDER, type QuitStep } from "./quit-list";
 
@@ -36,7 +37,7 @@ export function createQuitSequence(run: Pick<Run, "facts" | "flags" | "quitSteps
       event.preventDefault();
       return;
     }
-    run.flags.quitting = true;
+    markQuitting(run);
     for (const step of [...run.quitSteps]) {
       if (givenUp.has(step)) continue;
       let held: unknown;
@@ -75,30 +76,18 @@ export function createQuitSequence(run: Pick<Run, "facts" | "flags" | "quitSteps
   };
 }
 
-export { canInstallOnQuit };
-
-/** This quit is not a real quit: no installer may start. */
-export function holdInstallOnQuit(run: Pick<Run, "facts" | "flags" | "places">, why: string): void {
-  run.flags.noInstallOnQuit = true;
-  run.flags.installOnQuit = false;
-  try {
-    run.places.updater?.cancelInstallOnQuit();
-  } catch (error) {
-    run.facts.log("couldn't cancel the install on quit", error);
-  }
-  run.facts.log("no install on this quit:", why);
-}
+export { canInstallOnQuit, holdInstallOnQuit };
 
 /** The program's one real quit. */
 export function quit(run: Pick<Run, "facts" | "flags" | "places" | "updates">): void {
-  run.flags.quitting = true;
-  run.flags.installOnQuit = canInstallOnQuit(run);
+  markQuitting(run);
+  decideInstallOnQuit(run);
   run.facts.platform.app.quit();
 }
 
 /** Starts the program again once this process has ended. */
 export function relaunch(run: Pick<Run, "facts" | "flags" | "places">, why: string): void {
-  run.flags.quitting = true;
+  markQuitting(run);
   holdInstallOnQuit(run, why);
   run.facts.platform.app.relaunch();
   run.facts.platform.app.quit();
@@ -109,7 +98,7 @@ export const SHUTDOWN_LINE = "Windows is shutting down or signing out";
 /** Windows is shutting down or signing out: close like any quit, without an install. */
 export function onSystemShutdown(run: Pick<Run, "facts" | "flags" | "places">): void {
   run.facts.log(SHUTDOWN_LINE);
-  run.flags.quitting = true;
+  markQuitting(run);
   holdInstallOnQuit(run, SHUTDOWN_LINE);
   try {
     run.places.server?.stopWithoutWaiting();

@@ -52,7 +52,15 @@ export interface RunFacts {
   mode: Mode;
 }
 
-/** The run-wide flags. */
+/**
+ * The run-wide flags. Each has one owner that writes it (through its own
+ * functions); everyone else only reads them:
+ * - the lifecycle: `quitting` (quitting.ts), `pendingDeepLink` (pending-link.ts);
+ * - the main window: `startHidden`, `firstShown`; its page calls: `busy`;
+ * - the update policy: `installOnQuit`, `noInstallOnQuit` (quit-install.ts);
+ * - local mode: `showingApp`, `booting` (showing.ts);
+ * - the tray: `closeAsking`, `quitAsking`, `trayHintShown` (close.ts).
+ */
 export interface RunFlags {
   quitting: boolean;
   startHidden: boolean;
@@ -215,7 +223,7 @@ export interface RunLinks {
 export interface Run {
   readonly facts: RunFacts;
   readonly links: RunLinks;
-  readonly flags: RunFlags;
+  readonly flags: Readonly<RunFlags>;
   readonly win: WindowState;
   readonly places: RunPlaces;
   readonly updates: UpdateRunState;

@@ -17,6 +17,8 @@ import { diskReader, exists } from "./disk";
 import { findRuntime, migrateFromRepo, resolvePlan } from "./plan";
 import { askToQuit, pickPort, ServerLog, serverLogPath, spawnServer, stopServer, waitForReady } from "./server";
 import { fail, mainWin, progress, sendVersion, status, type LocalRun, type LocalState } from "./state";
+import { takeLink } from "../../lifecycle/glue/pending-link";
+import { setBooting, setShowingApp } from "./showing";
 
 export const BUILT_IN_WAIT_MS = 90_000;
 export const SOURCE_WAIT_MS = 30 * 60_000;
@@ -233,11 +235,10 @@ async function bootSteps(ctx: BootContext): Promise<void> {
   // The server can stop while the caches clear: its card stays.
   if (st.lastError) return;
   const win = mainWin(run);
-  run.flags.showingApp = true;
+  setShowingApp(run, true);
   checkHandsTourAfterAppShows(run);
   if (!win) return;
-  const link = run.flags.pendingDeepLink ?? "";
-  run.flags.pendingDeepLink = null;
+  const link = takeLink(run) ?? "";
   const address = appAddress(run.win.port) + link;
   log("app loaded", address);
   await win.page.loadURL(address).catch((error: unknown) => log("couldn't load the app", error));
@@ -254,7 +255,7 @@ function endedWithoutCard(ctx: BootContext, end: ChildEnd | null): void {
 async function bootOnce(ctx: BootContext): Promise<void> {
   const { run, st } = ctx;
   st.booting = true;
-  run.flags.booting = true;
+  setBooting(run, true);
   ctx.beforeBoot?.();
   rebuildTray(run);
   try {
@@ -265,7 +266,7 @@ async function bootOnce(ctx: BootContext): Promise<void> {
     fail(run, st, card.title, card.detail);
   } finally {
     st.booting = false;
-    run.flags.booting = false;
+    setBooting(run, false);
     rebuildTray(run);
     try {
       ctx.afterBoot();
@@ -288,7 +289,7 @@ export async function restartNow(ctx: BootContext, opts: RestartOptions = {}): P
   const { log, APP_NAME } = run.facts;
   const texts = bootTexts(APP_NAME);
   if (opts.checkUpdates) st.forceBundled = false;
-  run.flags.showingApp = false;
+  setShowingApp(run, false);
   st.statusLines = [];
   st.headline = null;
   st.lastError = null;

@@ -14,6 +14,7 @@ import { oneWindowPlan } from "./plan";
 import { TAIL_LINES, stopServer } from "./server";
 import { fail, mainWin, setHeadline, status, type LocalState } from "./state";
 import { loadLoadingPage } from "../../window/glue/main-window";
+import { setShowingApp } from "./showing";
 
 export { oneWindowPlan } from "./plan";
 export type { RestartOptions } from "./boot";
@@ -91,7 +92,7 @@ export function setUpLocal(run: LocalRun): BootContext {
   // its Try again restarts the server.
   run.places.loadingScreen = {
     open: () => {
-      run.flags.showingApp = false;
+      setShowingApp(run, false);
       st.statusLines = [];
       st.headline = null;
       st.lastError = null;

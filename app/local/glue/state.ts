@@ -15,6 +15,7 @@ import { readJsonObject } from "../../kit/state-file";
 import type { Run } from "../../lifecycle/glue/run";
 import { loadLoadingPage } from "../../window/glue/main-window";
 import { tail } from "./disk";
+import { setShowingApp } from "./showing";
 
 export type StatusKind = "title" | "step" | "warn" | "headline" | "progress" | "version";
 
@@ -197,7 +198,7 @@ export function fail(run: LocalRun, st: LocalState, title: string, detail = ""):
   const win = mainWin(run);
   if (!win) return;
   if (run.flags.showingApp) {
-    run.flags.showingApp = false;
+    setShowingApp(run, false);
     loadLoadingPage(run, win)
       .then(() => {
         if (st.lastError === record) push(run, LOADING_PUSHES.error, record);

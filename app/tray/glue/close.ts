@@ -15,6 +15,11 @@ export const TRAY_HINT_FILE = "tray-hint.json";
 
 type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links">;
 
+/** The tray's three flags are this file's own to write. */
+function flagsOf(run: Pick<Run, "flags">): { closeAsking: boolean; quitAsking: boolean; trayHintShown: boolean } {
+  return run.flags as { closeAsking: boolean; quitAsking: boolean; trayHintShown: boolean };
+}
+
 function dataFile(run: Pick<Run, "facts">, name: string): string {
   return path.join(run.facts.paths.dataFolder, name);
 }
@@ -58,7 +63,7 @@ function balloonOnce(run: TrayRun): void {
   if (platform.app.os !== "win32" || !tray?.balloon || run.flags.trayHintShown) return;
   const hintFile = dataFile(run, TRAY_HINT_FILE);
   if (fs.existsSync(hintFile)) return;
-  run.flags.trayHintShown = true;
+  flagsOf(run).trayHintShown = true;
   const note = trayNote(APP_NAME);
   try {
     tray.balloon(note.title, note.body);
@@ -106,7 +111,7 @@ export async function confirmBusy(run: TrayRun, kind: "quit" | "update"): Promis
 /** A quit the user asks for: once at a time, after the working-teammates question. */
 export async function quitAsked(run: TrayRun, beforeQuit?: () => void): Promise<void> {
   if (run.flags.quitting || run.flags.quitAsking) return;
-  run.flags.quitAsking = true;
+  flagsOf(run).quitAsking = true;
   try {
     if (!(await confirmBusy(run, "quit"))) return;
     if (beforeQuit) {
@@ -120,7 +125,7 @@ export async function quitAsked(run: TrayRun, beforeQuit?: () => void): Promise<
   } catch (error) {
     run.facts.log("quit failed", error);
   } finally {
-    run.flags.quitAsking = false;
+    flagsOf(run).quitAsking = false;
   }
 }
 
@@ -135,7 +140,7 @@ export async function onWindowClose(run: TrayRun): Promise<void> {
   if (plan.action === "hide") return hideToTray(run);
   if (plan.action === "quit") return quitAsked(run);
   if (run.flags.closeAsking) return;
-  run.flags.closeAsking = true;
+  flagsOf(run).closeAsking = true;
   try {
     const { question } = plan;
     const answer = await dialogAnswer(run, {
@@ -158,6 +163,6 @@ export async function onWindowClose(run: TrayRun): Promise<void> {
   } catch (error) {
     run.facts.log("close question failed", error);
   } finally {
-    run.flags.closeAsking = false;
+    flagsOf(run).closeAsking = false;
   }
 }

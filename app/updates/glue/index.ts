@@ -27,6 +27,8 @@ import { later } from "../../lifecycle/glue/timers";
 import type { Run } from "../../lifecycle/glue/run";
 import { updateDialog } from "../../window/glue/dialogs";
 import { showWindow } from "../../window/glue/main-window";
+import { markQuitting, quitCalledOff } from "../../lifecycle/glue/quitting";
+import { setShowingApp } from "../../local/glue/showing";
 
 export const UPDATES_FILE = "updates.json";
 export const READY_FILE = "update-ready.json";
@@ -364,7 +366,7 @@ function showUpdateScreen(run: UpdatesRun, label: string): void {
   const { APP_NAME, log } = run.facts;
   const screen = run.places.loadingScreen;
   if (!run.win.main || run.win.main.isDestroyed()) return;
-  run.flags.showingApp = false;
+  setShowingApp(run, false);
   if (!screen) {
     log("no loading page to show the update on");
     return;
@@ -388,7 +390,7 @@ export async function installUpdate(run: UpdatesRun): Promise<boolean> {
   const { log, mode } = run.facts;
   u.installing = true;
   log("installing update", snapshot.label);
-  run.flags.quitting = true;
+  markQuitting(run);
   try {
     if (mode !== "local") destroyHostedWindow(run);
     showUpdateScreen(run, snapshot.label);
@@ -400,7 +402,7 @@ export async function installUpdate(run: UpdatesRun): Promise<boolean> {
   } catch (error) {
     log("install update failed", error);
     u.installing = false;
-    run.flags.quitting = false;
+    quitCalledOff(run);
     const message = error instanceof Error ? error.message : String(error);
     try {
       run.places.loadingScreen?.fail("Couldn't install the update.", `${message}\n\nClick Try again to keep using this version.`);

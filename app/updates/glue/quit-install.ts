@@ -17,6 +17,28 @@ function recordFile(run: Pick<Run, "facts">): string {
   return path.join(run.facts.paths.dataFolder, UPDATE_ON_QUIT_FILE);
 }
 
+/** The install-on-quit flags are this file's own to write. */
+function flagsOf(run: Pick<Run, "flags">): { installOnQuit: boolean; noInstallOnQuit: boolean } {
+  return run.flags as { installOnQuit: boolean; noInstallOnQuit: boolean };
+}
+
+/** The one real quit: a waiting update installs as it ends, when it may. */
+export function decideInstallOnQuit(run: Pick<Run, "flags" | "places" | "updates" | "facts">): void {
+  flagsOf(run).installOnQuit = canInstallOnQuit(run);
+}
+
+/** This quit is not a real quit: no installer may start. */
+export function holdInstallOnQuit(run: Pick<Run, "facts" | "flags" | "places">, why: string): void {
+  flagsOf(run).noInstallOnQuit = true;
+  flagsOf(run).installOnQuit = false;
+  try {
+    run.places.updater?.cancelInstallOnQuit();
+  } catch (error) {
+    run.facts.log("couldn't cancel the install on quit", error);
+  }
+  run.facts.log("no install on this quit:", why);
+}
+
 /** Whether a waiting update may install as the program quits. */
 export function canInstallOnQuit(run: Pick<Run, "flags" | "places" | "updates" | "facts">): boolean {
   const updater = run.places.updater;
@@ -39,7 +61,7 @@ function installQuietlyOnQuit(run: Pick<Run, "facts" | "flags" | "places" | "upd
   const { log, platform } = run.facts;
   const updater = run.places.updater;
   if (!run.flags.installOnQuit || !updater) return;
-  run.flags.installOnQuit = false;
+  flagsOf(run).installOnQuit = false;
   log("quitting with an update waiting: installing it quietly");
   const version = updater.snapshot().version;
   const file = recordFile(run);
@@ -74,7 +96,7 @@ export function addUpdateQuitSteps(run: Pick<Run, "facts" | "flags" | "places" |
       // Settled once per quit, on its first pass.
       if (decided) return;
       decided = true;
-      if (!run.flags.installOnQuit) run.flags.installOnQuit = canInstallOnQuit(run);
+      if (!run.flags.installOnQuit) flagsOf(run).installOnQuit = canInstallOnQuit(run);
     },
   });
   addQuitStep(run, { order: QUIT_ORDER.quietInstall, name: "quiet install", run: () => installQuietlyOnQuit(run) });

@@ -36,7 +36,7 @@ export function desktopCalls(run: CallsRun): Record<DesktopCall, PageCall> {
     installUpdate: call("installUpdate", false, () => updateAsked(run)),
     dismissUpdate: call("dismissUpdate", true, () => (places.updater ? places.updater.dismiss() : true)),
     updateBusy: call("updateBusy", false, ([busy]) => {
-      flags.busy = busy === true;
+      (flags as { busy: boolean }).busy = busy === true; // the page calls own `busy`
       // A call that starts during the countdown ends it at once.
       if (flags.busy && run.updates.requiredAt > 0) void enforceRequiredUpdate(run);
       return true;

@@ -12,6 +12,7 @@ import { later } from "../../lifecycle/glue/timers";
 import type { Run } from "../../lifecycle/glue/run";
 import { pageGuard } from "./guard";
 import type { CallerCheck } from "./page-calls";
+import { takeLink } from "../../lifecycle/glue/pending-link";
 
 export const CRASH_RELOAD_MS = 1000;
 export const LOAD_RETRY_MS = 1500;
@@ -144,8 +145,7 @@ function loadFirstPage(run: WindowRun, win: ShellWindow): void {
   const { log } = run.facts;
   if (run.facts.mode === "local") {
     if (run.flags.showingApp) {
-      const link = run.flags.pendingDeepLink ?? "";
-      run.flags.pendingDeepLink = null;
+      const link = takeLink(run) ?? "";
       const address = appAddress(run.win.port) + link;
       win.page.loadURL(address).catch((error: unknown) => log("couldn't load the app", error));
       return;
@@ -156,10 +156,20 @@ function loadFirstPage(run: WindowRun, win: ShellWindow): void {
   }
 }
 
+/** The window's two flags are this file's own to write. */
+function flagsOf(run: Pick<Run, "flags">): { startHidden: boolean; firstShown: boolean } {
+  return run.flags as { startHidden: boolean; firstShown: boolean };
+}
+
+/** The system opened the program at login: the window's first show waits for the owner. */
+export function hideAtStart(run: Pick<Run, "flags">): void {
+  flagsOf(run).startHidden = true;
+}
+
 function onFirstReady(run: WindowRun, win: ShellWindow): void {
   if (!run.flags.startHidden) win.show();
-  run.flags.startHidden = false;
-  run.flags.firstShown = true;
+  flagsOf(run).startHidden = false;
+  flagsOf(run).firstShown = true;
   for (const listener of run.win.firstShowListeners.splice(0)) {
     try {
       listener();
@@ -184,7 +194,7 @@ function onClosed(run: WindowRun, win: ShellWindow): void {
 /** Makes the main window and loads its first page. */
 export function createWindow(run: WindowRun): ShellWindow {
   const { platform, log, APP_NAME } = run.facts;
-  run.flags.firstShown = false;
+  flagsOf(run).firstShown = false;
   const win = platform.windows.create(windowOptions(run));
   run.win.main = win;
   const page = win.page;
