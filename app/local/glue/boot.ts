@@ -15,6 +15,7 @@ import { checkHandsTourAfterAppShows } from "../../tour/glue";
 import { loadLoadingPage, showWindow } from "../../window/glue/main-window";
 import { diskReader, exists } from "./disk";
 import { findRuntime, migrateFromRepo, resolvePlan } from "./plan";
+import type { RunPlan } from "../rules/local-rules";
 import { askToQuit, pickPort, ServerLog, serverLogPath, spawnServer, stopServer, waitForReady } from "./server";
 import { fail, mainWin, progress, sendVersion, status, type LocalRun, type LocalState } from "./state";
 import { takeLink } from "../../lifecycle/glue/pending-link";
@@ -133,100 +134,108 @@ async function startBridge(ctx: BootContext): Promise<Record<string, string>> {
   }
 }
 
-async function bootSteps(ctx: BootContext): Promise<void> {
+/** 2-3. The run plan: where the team server runs from. */
+async function planTheRun(ctx: BootContext): Promise<RunPlan> {
   const { run, st } = ctx;
-  const { log, platform, paths, APP_NAME } = run.facts;
-  const texts = bootTexts(APP_NAME);
-  const c = cards(APP_NAME);
-
-  // 2-3
+  const { log, APP_NAME } = run.facts;
   st.lastError = null;
-  status(run, st, texts.title, "title");
+  status(run, st, bootTexts(APP_NAME).title, "title");
   const plan = await resolvePlan(run, st);
   st.plan = plan;
   run.places.runPlan = plan;
   sendVersion(run, st);
   log("running from", plan.mode, plan.root, `(via ${plan.via})`);
   rebuildTray(run);
+  return plan;
+}
 
-  // 4-5
-  fs.mkdirSync(paths.teamDataDir, { recursive: true });
-  migrateFromRepo(run, st);
-  const bridgeEnv = await startBridge(ctx);
-
-  // 6-7
+/** 6-7. The port: a team server of our own code already there is asked to quit first; whether one runs there. */
+async function takePort(ctx: BootContext, plan: RunPlan): Promise<boolean> {
+  const { run, st } = ctx;
+  const { log, APP_NAME } = run.facts;
   let picked = await pickPort(run);
   if (picked.running && plan.mode === "source") {
-    status(run, st, texts.closingOther);
+    status(run, st, bootTexts(APP_NAME).closingOther);
     await askToQuit(run, picked.port);
     picked = await pickPort(run);
   }
   run.win.port = picked.port;
-  const preRunning = picked.running;
   st.attached = false;
-  if (preRunning) log("port", picked.port, `(a ${APP_NAME} app is already running there)`);
+  if (picked.running) log("port", picked.port, `(a ${APP_NAME} app is already running there)`);
   else log("port", picked.port);
+  return picked.running;
+}
 
-  const hooks = { restart: () => void restartServer(ctx) };
-  if (plan.mode === "bundled") {
-    // 8
-    if (plan.via === "no-node") status(run, st, texts.noNode, "warn");
-    else if (plan.via === "chosen") status(run, st, texts.chosen);
-    st.attached = preRunning;
-    if (!st.attached) {
-      if (platform.app.packaged && !exists(paths.serverEntry) && !exists(`${paths.serverEntry}.js`)) {
-        const card = c.incomplete(paths.serverEntry);
-        fail(run, st, card.title, card.detail);
-        return;
-      }
-      await installBrowser(ctx);
-      // A restart that waits for this boot ended the download: it boots again itself.
-      if (run.flags.quitting || st.restartWaiting) return;
-      status(run, st, texts.starting);
-      const child = spawnServer(run, st, plan, bridgeEnv, hooks);
-      const answer = await waitForReady(run, child, plan, false, BUILT_IN_WAIT_MS);
-      if (answer === "timeout") {
-        fail(run, st, c.tooLongBuiltIn.title, c.tooLongBuiltIn.detail);
-        return;
-      }
-      if (answer !== "ok") {
-        endedWithoutCard(ctx, child.end);
-        return;
-      }
-    }
-  } else {
-    // 9
-    const launcher = path.join(plan.root, ...SERVER_FILES.launcher.split("/"));
-    if (!exists(launcher)) {
-      const card = c.noLauncher(launcher);
-      fail(run, st, card.title, card.detail);
-      return;
-    }
-    status(run, st, texts.checking);
-    if (run.flags.quitting) return;
-    const child = spawnServer(run, st, plan, bridgeEnv, hooks);
-    const answer = await waitForReady(run, child, plan, preRunning, SOURCE_WAIT_MS);
-    if (answer === "timeout") {
-      fail(run, st, c.tooLongSource.title, c.tooLongSource.detail);
-      return;
-    }
-    if (answer === "exited") {
-      endedWithoutCard(ctx, child.end);
-      return;
-    }
-    if (answer === "attached") {
-      st.attached = true;
-      if (st.server === child) st.server = null;
-    }
+/** 8. The built-in team server: attached to when one runs, else started; false when the boot ends here. */
+async function startBuiltIn(ctx: BootContext, plan: RunPlan, bridgeEnv: Record<string, string>, preRunning: boolean): Promise<boolean> {
+  const { run, st } = ctx;
+  const { platform, paths, APP_NAME } = run.facts;
+  const texts = bootTexts(APP_NAME);
+  const c = cards(APP_NAME);
+  if (plan.via === "no-node") status(run, st, texts.noNode, "warn");
+  else if (plan.via === "chosen") status(run, st, texts.chosen);
+  st.attached = preRunning;
+  if (st.attached) return true;
+  if (platform.app.packaged && !exists(paths.serverEntry) && !exists(`${paths.serverEntry}.js`)) {
+    const card = c.incomplete(paths.serverEntry);
+    fail(run, st, card.title, card.detail);
+    return false;
   }
+  await installBrowser(ctx);
+  // A restart that waits for this boot ended the download: it boots again itself.
+  if (run.flags.quitting || st.restartWaiting) return false;
+  status(run, st, texts.starting);
+  const child = spawnServer(run, st, plan, bridgeEnv, { restart: () => void restartServer(ctx) });
+  const answer = await waitForReady(run, child, plan, false, BUILT_IN_WAIT_MS);
+  if (answer === "timeout") {
+    fail(run, st, c.tooLongBuiltIn.title, c.tooLongBuiltIn.detail);
+    return false;
+  }
+  if (answer !== "ok") {
+    endedWithoutCard(ctx, child.end);
+    return false;
+  }
+  return true;
+}
 
-  // 10-12
+/** 9. The team server from a source folder, through its launcher; false when the boot ends here. */
+async function startFromSource(ctx: BootContext, plan: RunPlan, bridgeEnv: Record<string, string>, preRunning: boolean): Promise<boolean> {
+  const { run, st } = ctx;
+  const { APP_NAME } = run.facts;
+  const c = cards(APP_NAME);
+  const launcher = path.join(plan.root, ...SERVER_FILES.launcher.split("/"));
+  if (!exists(launcher)) {
+    const card = c.noLauncher(launcher);
+    fail(run, st, card.title, card.detail);
+    return false;
+  }
+  status(run, st, bootTexts(APP_NAME).checking);
+  if (run.flags.quitting) return false;
+  const child = spawnServer(run, st, plan, bridgeEnv, { restart: () => void restartServer(ctx) });
+  const answer = await waitForReady(run, child, plan, preRunning, SOURCE_WAIT_MS);
+  if (answer === "timeout") {
+    fail(run, st, c.tooLongSource.title, c.tooLongSource.detail);
+    return false;
+  }
+  if (answer === "exited") {
+    endedWithoutCard(ctx, child.end);
+    return false;
+  }
+  if (answer === "attached") {
+    st.attached = true;
+    if (st.server === child) st.server = null;
+  }
+  return true;
+}
+
+/** 10-15. Ready: the animation's end, the caches cleared, then the web app in the window with the waiting link. */
+async function showTheApp(ctx: BootContext): Promise<void> {
+  const { run, st } = ctx;
+  const { log, platform, APP_NAME } = run.facts;
   sendVersion(run, st);
-  status(run, st, texts.ready);
+  status(run, st, bootTexts(APP_NAME).ready);
   await st.bootAnim.wait();
   if (st.lastError) return;
-
-  // 13-15
   try {
     await platform.sessions.defaultSession().clearServiceWorkersAndCaches();
   } catch (error) {
@@ -242,6 +251,18 @@ async function bootSteps(ctx: BootContext): Promise<void> {
   const address = appAddress(run.win.port) + link;
   log("app loaded", address);
   await win.page.loadURL(address).catch((error: unknown) => log("couldn't load the app", error));
+}
+
+/** The boot's steps, in their order. */
+async function bootSteps(ctx: BootContext): Promise<void> {
+  const plan = await planTheRun(ctx); // 2-3
+  fs.mkdirSync(ctx.run.facts.paths.teamDataDir, { recursive: true }); // 4
+  migrateFromRepo(ctx.run, ctx.st);
+  const bridgeEnv = await startBridge(ctx); // 5
+  const preRunning = await takePort(ctx, plan); // 6-7
+  const started =
+    plan.mode === "bundled" ? await startBuiltIn(ctx, plan, bridgeEnv, preRunning) : await startFromSource(ctx, plan, bridgeEnv, preRunning);
+  if (started) await showTheApp(ctx);
 }
 
 /** A wait that ended with the child gone: its end shows the card; when none was recorded, the team stopped. */
