@@ -5,8 +5,9 @@
 import * as fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Caller } from "../../platform/contract";
+import { answerPageCall, installPageCalls, type PageCall, type PageCallTable } from "../../kit/page-calls";
 import { cleanBadge } from "../rules/one-window-rules/home";
-import { isTab, type TabId } from "../rules/one-window-rules/rules";
+import { isTab } from "../rules/one-window-rules/rules";
 import { SHELL_CALLS, SITE_CALLS, type ShellCall, type SiteCall } from "./channels";
 import { MARK_MAX_BYTES } from "./constants";
 import { onOrigin, textForLog } from "./addresses";
@@ -61,105 +62,118 @@ export function isTeamCaller(inst: Inst, caller: Caller | null | undefined): boo
   return team !== null && onOrigin(pageUrl(view), team) && onOrigin(caller.url, team);
 }
 
-const SHELL_REFUSED: Record<ShellCall, unknown> = { state: null, pick: false, reload: false, back: false, installUpdate: false };
-const SITE_REFUSED: Record<SiteCall, unknown> = { setBadge: false, notify: false, ready: false, showHandsTour: false, captureWindow: null };
+// ---------------------------------------------------------------- the calls
 
-/** The tab bar page's calls. */
-export async function fromShell(inst: Inst, caller: Caller, call: ShellCall, ...args: unknown[]): Promise<unknown> {
-  if (!Object.prototype.hasOwnProperty.call(SHELL_REFUSED, call)) return null;
-  if (!isShellCaller(inst, caller)) return SHELL_REFUSED[call];
-  switch (call) {
-    case "state":
-      return snapshot(inst);
-    case "pick": {
-      const id = args[0];
-      if (!isTab(id)) return false;
-      if (id === inst.current) {
-        // As the website's own tab does: back to the tab's start page.
-        loadStart(inst, id);
-      } else show(inst, id);
-      return true;
-    }
-    case "reload":
-      reloadCurrent(inst);
-      return true;
-    case "back": {
-      const view = inst.current ? liveView(inst, inst.current) : null;
-      try {
-        if (view && view.page.canGoBack()) view.page.goBack();
-      } catch {
-        // nothing to go back to
-      }
-      return true;
-    }
-    case "installUpdate":
-      try {
-        return (await inst.deps.installUpdate()) === true;
-      } catch (error) {
-        say(inst, "update failed to start", textForLog(error));
-        return false;
-      }
+/** The tab bar page's calls (in the order of SHELL_CALLS), answered only to `isShellCaller`. */
+export function shellCalls(inst: Inst): PageCallTable {
+  const calls: Record<ShellCall, PageCall> = {
+    state: { channel: SHELL_CALLS.state, refused: null, answer: () => snapshot(inst) },
+    pick: { channel: SHELL_CALLS.pick, refused: false, answer: ([id]) => pick(inst, id) },
+    reload: { channel: SHELL_CALLS.reload, refused: false, answer: () => reload(inst) },
+    back: { channel: SHELL_CALLS.back, refused: false, answer: () => back(inst) },
+    installUpdate: { channel: SHELL_CALLS.installUpdate, refused: false, answer: () => installUpdate(inst) },
+  };
+  return { callers: [(caller) => isShellCaller(inst, caller)], calls, failures: "thrown" };
+}
+
+/** The hosted team's calls (in the order of SITE_CALLS), answered only to `isTeamCaller`. */
+export function teamCalls(inst: Inst): PageCallTable {
+  const calls: Record<SiteCall, PageCall> = {
+    notify: { channel: SITE_CALLS.notify, refused: false, answer: ([note]) => notify(inst, note) },
+    setBadge: { channel: SITE_CALLS.setBadge, refused: false, answer: ([count]) => setBadge(inst, count) },
+    showHandsTour: { channel: SITE_CALLS.showHandsTour, refused: false, answer: () => showHandsTour(inst) },
+    captureWindow: { channel: SITE_CALLS.captureWindow, refused: null, answer: () => captureWindow(inst) },
+    ready: { channel: SITE_CALLS.ready, refused: false, answer: () => teamDrew(inst) },
+  };
+  return { callers: [(caller) => isTeamCaller(inst, caller)], calls, failures: "thrown" };
+}
+
+function pick(inst: Inst, id: unknown): boolean {
+  if (!isTab(id)) return false;
+  if (id === inst.current) {
+    // As the website's own tab does: back to the tab's start page.
+    loadStart(inst, id);
+  } else show(inst, id);
+  return true;
+}
+
+function reload(inst: Inst): true {
+  reloadCurrent(inst);
+  return true;
+}
+
+function back(inst: Inst): true {
+  const view = inst.current ? liveView(inst, inst.current) : null;
+  try {
+    if (view && view.page.canGoBack()) view.page.goBack();
+  } catch {
+    // nothing to go back to
+  }
+  return true;
+}
+
+async function installUpdate(inst: Inst): Promise<boolean> {
+  try {
+    return (await inst.deps.installUpdate()) === true;
+  } catch (error) {
+    say(inst, "update failed to start", textForLog(error));
+    return false;
   }
 }
 
-/** The hosted team's calls. */
-export async function fromTeam(inst: Inst, caller: Caller, call: SiteCall, ...args: unknown[]): Promise<unknown> {
-  if (!Object.prototype.hasOwnProperty.call(SITE_REFUSED, call)) return null;
-  if (!isTeamCaller(inst, caller)) return SITE_REFUSED[call];
-  switch (call) {
-    case "setBadge":
-      inst.teamCount = cleanBadge(args[0]);
-      recount(inst);
-      return true;
-    case "notify":
-      try {
-        return await inst.deps.pushTeamNote(args[0]);
-      } catch {
-        return false;
-      }
-    case "ready":
-      return teamDrew(inst);
-    case "showHandsTour": {
-      if (!inst.deps.showHandsTour) return false;
-      try {
-        const answer = await inst.deps.showHandsTour();
-        return typeof answer === "boolean" ? answer : true;
-      } catch {
-        return false;
-      }
-    }
-    case "captureWindow": {
-      const view = liveView(inst, "team");
-      if (!inst.deps.captureContents || !view) return null;
-      try {
-        return (await inst.deps.captureContents(view.page)) ?? null;
-      } catch {
-        return null;
-      }
-    }
+function setBadge(inst: Inst, count: unknown): true {
+  inst.teamCount = cleanBadge(count);
+  recount(inst);
+  return true;
+}
+
+async function notify(inst: Inst, note: unknown): Promise<unknown> {
+  try {
+    return await inst.deps.pushTeamNote(note);
+  } catch {
+    return false;
   }
+}
+
+async function showHandsTour(inst: Inst): Promise<boolean> {
+  if (!inst.deps.showHandsTour) return false;
+  try {
+    const answer = await inst.deps.showHandsTour();
+    return typeof answer === "boolean" ? answer : true;
+  } catch {
+    return false;
+  }
+}
+
+async function captureWindow(inst: Inst): Promise<unknown> {
+  const view = liveView(inst, "team");
+  if (!inst.deps.captureContents || !view) return null;
+  try {
+    return (await inst.deps.captureContents(view.page)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const logOf = (inst: Inst) => (...parts: unknown[]) => say(inst, ...parts);
+
+/** The tab bar page's calls. */
+export function fromShell(inst: Inst, caller: Caller, call: ShellCall, ...args: unknown[]): Promise<unknown> {
+  return answerPageCall(logOf(inst), shellCalls(inst), call, caller, args);
+}
+
+/** The hosted team's calls. */
+export function fromTeam(inst: Inst, caller: Caller, call: SiteCall, ...args: unknown[]): Promise<unknown> {
+  return answerPageCall(logOf(inst), teamCalls(inst), call, caller, args);
 }
 
 /** Offers the page calls on the bridge service; the returned function withdraws them. */
 export function offerCalls(inst: Inst): () => void {
   const bridges = inst.deps.bridges;
   if (!bridges) return () => undefined;
-  const names: string[] = [];
-  for (const call of Object.keys(SHELL_CALLS) as ShellCall[]) {
-    bridges.handle(SHELL_CALLS[call], (caller, ...args) => fromShell(inst, caller, call, ...args));
-    names.push(SHELL_CALLS[call]);
-  }
-  for (const call of Object.keys(SITE_CALLS) as SiteCall[]) {
-    bridges.handle(SITE_CALLS[call], (caller, ...args) => fromTeam(inst, caller, call, ...args));
-    names.push(SITE_CALLS[call]);
-  }
+  const deps = { bridges, log: logOf(inst) };
+  const withdraw = [installPageCalls(deps, shellCalls(inst)), installPageCalls(deps, teamCalls(inst))];
   return () => {
-    for (const name of names) {
-      try {
-        bridges.removeHandler(name);
-      } catch {
-        // already gone
-      }
-    }
+    for (const off of withdraw) off();
   };
 }

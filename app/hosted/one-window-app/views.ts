@@ -2,7 +2,15 @@
 // where each navigation goes, and the load record each view keeps, which
 // decides what is on screen.
 
-import type { KeyEvent, LoadOptions, ShellView, WindowOpenAnswer, WindowOpenRequest } from "../../platform/contract";
+import type {
+  KeyEvent,
+  LoadFailure,
+  LoadOptions,
+  NavigationEvent,
+  ShellView,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../../platform/contract";
 import { isSignInPage, isTab, isTeamOrigin, linkKind, tabForUrl, type TabId } from "../rules/one-window-rules/rules";
 import { addressForLog, onOrigin, originOf, textForLog } from "./addresses";
 import { SITE_VERSION_ARG } from "./channels";
@@ -16,7 +24,7 @@ import {
   SITE_BACKGROUND,
   TEAM_BACKGROUND,
 } from "./constants";
-import { later, liveView, loadIn, loadOf, nextTurn, now, pageUrl, saveState, say, type Inst } from "./instance";
+import { later, liveView, loadIn, loadOf, nextTurn, now, pageUrl, saveState, say, type Inst, type LoadRecord } from "./instance";
 import { send } from "./bar-state";
 import { pollSoon } from "./home-watch";
 import { forgetTeam, loadStart, rememberTeam, signedOut, startUrl, storedTeam } from "./team";
@@ -230,12 +238,19 @@ export function reloadCurrent(inst: Inst): void {
 
 // ---------------------------------------------------------------- navigation and loading
 
+/** What a view's event handlers share: the window, the tab, its view and its load record. */
+interface Wired {
+  inst: Inst;
+  id: TabId;
+  view: ShellView;
+  rec(): LoadRecord;
+}
+
 function wire(inst: Inst, id: TabId, view: ShellView): void {
   const page = view.page;
-  const { plan, deps } = inst;
   const offs = inst.wiring.get(id) ?? [];
   inst.wiring.set(id, offs);
-  const rec = () => loadOf(inst, id);
+  const w: Wired = { inst, id, view, rec: () => loadOf(inst, id) };
   const guard = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
     if (inst.destroyed) return;
     try {
@@ -245,88 +260,17 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
     }
   };
 
-  offs.push(
-    page.on(
-      "will-navigate",
-      guard((event) => {
-        const url = event.url;
-        if (linkKind(url, plan.site) === "external") {
-          event.preventDefault();
-          deps.openExternal(url);
-          return;
-        }
-        const tab = tabForUrl(url, plan.site, storedTeam(inst) ?? "");
-        if (tab !== null && tab !== id) {
-          event.preventDefault();
-          show(inst, tab, url);
-          return;
-        }
-        if (event.isMainFrame) rec().toward = url;
-      }),
-    ),
-  );
-
-  page.setWindowOpenHandler((request: WindowOpenRequest): WindowOpenAnswer => {
-    if (inst.destroyed) return { action: "deny" };
-    try {
-      const url = request.url;
-      if (linkKind(url, plan.site) === "external") {
-        deps.openExternal(url);
-        return { action: "deny" };
-      }
-      const target = tabForUrl(url, plan.site, storedTeam(inst) ?? "") ?? id;
-      if (request.postBody) {
-        const type = request.postBody.contentType || FORM_TYPE;
-        show(inst, target, url, { postData: request.postBody.data, extraHeaders: `Content-Type: ${type}` });
-      } else {
-        show(inst, target, url);
-      }
-    } catch (error) {
-      say(inst, `${id} new window failed`, textForLog(error));
-    }
-    return { action: "deny" };
-  });
-
-  offs.push(
-    page.on(
-      "did-navigate",
-      guard((url) => {
-        const r = rec();
-        const linkOnItsWay = r.handoff;
-        r.toward = "";
-        inst.offline = false;
-        r.handoff = false;
-        if (id === "team") {
-          r.drawn = false;
-          holdTimerStop(inst);
-          // Only the team link, or the door's own sign-in, says which team is this owner's:
-          // a plain link to another team may show here but never becomes the remembered one.
-          const origin = originOf(url);
-          if (isTeamOrigin(origin) && (linkOnItsWay || (!plan.watchSite && r.fromDoor))) rememberTeam(inst, origin);
-          r.fromDoor = false;
-        }
-        if (isSignInPage(url, plan.site)) {
-          signedOut(inst);
-        } else if (linkKind(url, plan.site) === "site") {
-          for (const [other] of inst.views) {
-            if (other !== id && isSignInPage(pageUrl(liveView(inst, other)), plan.site)) loadStart(inst, other);
-          }
-        }
-        pollSoon(inst);
-        send(inst);
-      }),
-    ),
-  );
-
+  offs.push(page.on("will-navigate", guard((event) => willNavigate(w, event))));
+  page.setWindowOpenHandler((request) => newWindow(w, request));
+  offs.push(page.on("did-navigate", guard((url) => didNavigate(w, url))));
   offs.push(
     page.on(
       "will-redirect",
       guard((event) => {
-        if (event.isMainFrame) rec().toward = event.url;
+        if (event.isMainFrame) w.rec().toward = event.url;
       }),
     ),
   );
-
   offs.push(
     page.on(
       "did-navigate-in-page",
@@ -335,135 +279,182 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
       }),
     ),
   );
-
-  offs.push(
-    page.on(
-      "did-start-loading",
-      guard(() => {
-        const r = rec();
-        if (!r.loading && !r.handoff) r.since = now(inst);
-        r.loading = true;
-        r.failed = false;
-        r.retry = false;
-        sendLoad(inst, id);
-      }),
-    ),
-  );
-
-  offs.push(
-    page.on(
-      "did-stop-loading",
-      guard(() => {
-        const r = rec();
-        r.toward = "";
-        if (r.retry || r.handoff) return;
-        r.loading = false;
-        if (holdsForTeam(inst, id)) holdTimerStart(inst);
-        else if (!r.failed) r.ready = true;
-        sendLoad(inst, id);
-      }),
-    ),
-  );
-
-  offs.push(
-    page.on(
-      "dom-ready",
-      guard(() => {
-        const url = pageUrl(view);
-        const kind = linkKind(url, plan.site);
-        if (kind === "site") page.insertCSS(HIDING_CSS).catch(() => undefined);
-        const r = rec();
-        if (r.handoff || r.retry || r.failed) return;
-        // The website's Team page only passes the team's link on.
-        if (id === "team" && kind === "site") return;
-        if (holdsForTeam(inst, id)) {
-          holdTimerStart(inst);
-          return;
-        }
-        if (!r.ready) {
-          r.ready = true;
-          sendLoad(inst, id);
-        }
-      }),
-    ),
-  );
-
-  offs.push(
-    page.on(
-      "did-fail-load",
-      guard((failure) => {
-        if (!failure.isMainFrame) return;
-        const r = rec();
-        if (failure.aborted) {
-          if (!r.handoff) return;
-          nextTurn(inst, () => {
-            const v = liveView(inst, id);
-            if (!v || v.page.isLoading() || !r.handoff) return;
-            r.handoff = false;
-            r.loading = false;
-            r.ready = true;
-            sendLoad(inst, id);
-          });
-          return;
-        }
-        say(inst, `${id} failed to load`, failure.code, textForLog(failure.description), addressForLog(failure.url));
-        const team = storedTeam(inst);
-        if (id === "team" && team !== null && onOrigin(failure.url, team)) {
-          // The remembered team has moved or stopped: find it again through the website (or the door).
-          forgetTeam(inst);
-          r.retry = true;
-          r.handoff = false;
-          const back = startUrl(inst, "team");
-          later(inst, RETRY_MS, () => {
-            const v = liveView(inst, "team");
-            if (!v) return;
-            if (!plan.watchSite && onOrigin(back, plan.door)) r.fromDoor = true;
-            loadIn(inst, "team", v, back).catch(() => undefined);
-          });
-          return;
-        }
-        r.loading = false;
-        r.ready = false;
-        r.failed = true;
-        r.handoff = false;
-        inst.offline = true;
-        sendLoad(inst, id);
-        if (id !== inst.current) send(inst);
-      }),
-    ),
-  );
-
-  offs.push(
-    page.on(
-      "render-process-gone",
-      guard((details) => {
-        say(inst, `${id} page stopped`, details.reason);
-        if (details.reason === "clean-exit") return;
-        later(inst, CRASH_RELOAD_MS, () => {
-          const v = liveView(inst, id);
-          if (!v) return;
-          try {
-            v.page.reload();
-          } catch {
-            // the next crash reload or the user's tries again
-          }
-        });
-      }),
-    ),
-  );
-
+  offs.push(page.on("did-start-loading", guard(() => didStartLoading(w))));
+  offs.push(page.on("did-stop-loading", guard(() => didStopLoading(w))));
+  offs.push(page.on("dom-ready", guard(() => domReady(w))));
+  offs.push(page.on("did-fail-load", guard((failure) => didFailLoad(w, failure))));
+  offs.push(page.on("render-process-gone", guard((details) => pageGone(w, details))));
   offs.push(page.on("page-title-updated", guard(() => send(inst))));
+  offs.push(page.on("before-input-event", guard((event) => keyDown(w, event))));
+}
 
-  offs.push(
-    page.on(
-      "before-input-event",
-      guard((event) => {
-        const action = keyAction(event, plan.tabs.length);
-        if (action === null) return;
-        event.preventDefault();
-        if (action === "reload") reloadCurrent(inst);
-        else show(inst, plan.tabs[action.pick - 1].id);
-      }),
-    ),
-  );
+// ---------------------------------------------------------------- where each navigation goes
+
+function willNavigate({ inst, id, rec }: Wired, event: NavigationEvent): void {
+  const { plan, deps } = inst;
+  const url = event.url;
+  if (linkKind(url, plan.site) === "external") {
+    event.preventDefault();
+    deps.openExternal(url);
+    return;
+  }
+  const tab = tabForUrl(url, plan.site, storedTeam(inst) ?? "");
+  if (tab !== null && tab !== id) {
+    event.preventDefault();
+    show(inst, tab, url);
+    return;
+  }
+  if (event.isMainFrame) rec().toward = url;
+}
+
+function newWindow({ inst, id }: Wired, request: WindowOpenRequest): WindowOpenAnswer {
+  const { plan, deps } = inst;
+  if (inst.destroyed) return { action: "deny" };
+  try {
+    const url = request.url;
+    if (linkKind(url, plan.site) === "external") {
+      deps.openExternal(url);
+      return { action: "deny" };
+    }
+    const target = tabForUrl(url, plan.site, storedTeam(inst) ?? "") ?? id;
+    if (request.postBody) {
+      const type = request.postBody.contentType || FORM_TYPE;
+      show(inst, target, url, { postData: request.postBody.data, extraHeaders: `Content-Type: ${type}` });
+    } else {
+      show(inst, target, url);
+    }
+  } catch (error) {
+    say(inst, `${id} new window failed`, textForLog(error));
+  }
+  return { action: "deny" };
+}
+
+function didNavigate({ inst, id, rec }: Wired, url: string): void {
+  const { plan } = inst;
+  const r = rec();
+  const linkOnItsWay = r.handoff;
+  r.toward = "";
+  inst.offline = false;
+  r.handoff = false;
+  if (id === "team") {
+    r.drawn = false;
+    holdTimerStop(inst);
+    // Only the team link, or the door's own sign-in, says which team is this owner's:
+    // a plain link to another team may show here but never becomes the remembered one.
+    const origin = originOf(url);
+    if (isTeamOrigin(origin) && (linkOnItsWay || (!plan.watchSite && r.fromDoor))) rememberTeam(inst, origin);
+    r.fromDoor = false;
+  }
+  if (isSignInPage(url, plan.site)) {
+    signedOut(inst);
+  } else if (linkKind(url, plan.site) === "site") {
+    for (const [other] of inst.views) {
+      if (other !== id && isSignInPage(pageUrl(liveView(inst, other)), plan.site)) loadStart(inst, other);
+    }
+  }
+  pollSoon(inst);
+  send(inst);
+}
+
+// ---------------------------------------------------------------- the load record
+
+function didStartLoading({ inst, id, rec }: Wired): void {
+  const r = rec();
+  if (!r.loading && !r.handoff) r.since = now(inst);
+  r.loading = true;
+  r.failed = false;
+  r.retry = false;
+  sendLoad(inst, id);
+}
+
+function didStopLoading({ inst, id, rec }: Wired): void {
+  const r = rec();
+  r.toward = "";
+  if (r.retry || r.handoff) return;
+  r.loading = false;
+  if (holdsForTeam(inst, id)) holdTimerStart(inst);
+  else if (!r.failed) r.ready = true;
+  sendLoad(inst, id);
+}
+
+function domReady({ inst, id, view, rec }: Wired): void {
+  const url = pageUrl(view);
+  const kind = linkKind(url, inst.plan.site);
+  if (kind === "site") view.page.insertCSS(HIDING_CSS).catch(() => undefined);
+  const r = rec();
+  if (r.handoff || r.retry || r.failed) return;
+  // The website's Team page only passes the team's link on.
+  if (id === "team" && kind === "site") return;
+  if (holdsForTeam(inst, id)) {
+    holdTimerStart(inst);
+    return;
+  }
+  if (!r.ready) {
+    r.ready = true;
+    sendLoad(inst, id);
+  }
+}
+
+function didFailLoad({ inst, id, rec }: Wired, failure: LoadFailure): void {
+  const { plan } = inst;
+  if (!failure.isMainFrame) return;
+  const r = rec();
+  if (failure.aborted) {
+    if (!r.handoff) return;
+    nextTurn(inst, () => {
+      const v = liveView(inst, id);
+      if (!v || v.page.isLoading() || !r.handoff) return;
+      r.handoff = false;
+      r.loading = false;
+      r.ready = true;
+      sendLoad(inst, id);
+    });
+    return;
+  }
+  say(inst, `${id} failed to load`, failure.code, textForLog(failure.description), addressForLog(failure.url));
+  const team = storedTeam(inst);
+  if (id === "team" && team !== null && onOrigin(failure.url, team)) {
+    // The remembered team has moved or stopped: find it again through the website (or the door).
+    forgetTeam(inst);
+    r.retry = true;
+    r.handoff = false;
+    const back = startUrl(inst, "team");
+    later(inst, RETRY_MS, () => {
+      const v = liveView(inst, "team");
+      if (!v) return;
+      if (!plan.watchSite && onOrigin(back, plan.door)) r.fromDoor = true;
+      loadIn(inst, "team", v, back).catch(() => undefined);
+    });
+    return;
+  }
+  r.loading = false;
+  r.ready = false;
+  r.failed = true;
+  r.handoff = false;
+  inst.offline = true;
+  sendLoad(inst, id);
+  if (id !== inst.current) send(inst);
+}
+
+function pageGone({ inst, id }: Wired, details: { reason: string }): void {
+  say(inst, `${id} page stopped`, details.reason);
+  if (details.reason === "clean-exit") return;
+  later(inst, CRASH_RELOAD_MS, () => {
+    const v = liveView(inst, id);
+    if (!v) return;
+    try {
+      v.page.reload();
+    } catch {
+      // the next crash reload or the user's tries again
+    }
+  });
+}
+
+function keyDown({ inst }: Wired, event: KeyEvent): void {
+  const { plan } = inst;
+  const action = keyAction(event, plan.tabs.length);
+  if (action === null) return;
+  event.preventDefault();
+  if (action === "reload") reloadCurrent(inst);
+  else show(inst, plan.tabs[action.pick - 1].id);
 }
