@@ -113,7 +113,7 @@ describe("team messages in hosted mode", () => {
     r.advance(2000);
     expect(r.shown()).toEqual([{ title: "Pim", body: "Can you approve quote 12?" }]);
     await r.look(60_000 - 2000);
-    expect(r.logText()).toContain("[catch up] 1 new, 1 shown");
+    expect(r.logText()).toContain("[catch up] 1 new, 0 shown");
     r.advance(2000);
     expect(r.shown()).toHaveLength(1);
 
@@ -229,5 +229,46 @@ describe("the hands client in hosted mode", () => {
     await r.standIn.waitFor("bye");
     await until("the quit", () => r.desk.app.quitted, 3000);
     expect(r.state.places.hands).toBeNull();
+  });
+});
+
+describe("one note memory for the team's page and the catch-up", () => {
+  it("messages the team's page announced are neither shown again nor counted in a summary by the catch-up", async () => {
+    const r = await rig();
+    await firstLook(r);
+    for (let i = 1; i <= 6; i++) expect(await r.offer(r.standIn.postMessage({ text: `Question ${i}?` }).note)).toBe(true);
+    r.advance(2000);
+    expect(r.shown()).toEqual([{ title: "Pim", body: "6 new messages: Question 6?" }]);
+    // one more comes while the page is not connected: only that one is new to the owner
+    r.standIn.postMessage({ text: "Question 7?" });
+    await r.look(60_000 - 2000);
+    expect(r.logText()).toContain("[catch up] 7 new, 1 shown");
+    r.advance(5000);
+    expect(r.shown()).toEqual([
+      { title: "Pim", body: "6 new messages: Question 6?" },
+      { title: "Pim", body: "Question 7?" },
+    ]);
+    // the next look finds nothing new and shows nothing
+    await r.look(60_000 - 5000);
+    r.advance(5000);
+    expect(r.shown()).toHaveLength(2);
+  });
+
+  it("a message the owner saw come in on the Team tab counts as shown: the catch-up doesn't announce it later", async () => {
+    const r = await rig();
+    await firstLook(r);
+    r.state.places.oneWindowApp!.openTeamPath("/");
+    expect(await r.offer(r.standIn.postMessage({ text: "Seen as it came?" }).note)).toBe(false);
+    r.advance(11_000);
+    expect(await r.desk.pages.call(r.win().page, SHELL_CALLS.pick, ["shop"])).toBeTruthy();
+    await r.look(49_000);
+    expect(r.logText()).toContain("[catch up] 1 new, 0 shown");
+    r.advance(5000);
+    expect(r.shown()).toEqual([]);
+    // a message that came while the owner was away still shows
+    r.standIn.postMessage({ text: "Away?" });
+    await r.look(60_000 - 5000);
+    r.advance(5000);
+    expect(r.shown()).toEqual([{ title: "Pim", body: "Away?" }]);
   });
 });

@@ -14,9 +14,10 @@ import {
   createGrouper,
   GROUP_DELAY_MS,
   type GroupedNote,
+  type Note,
   type NotifyPrefs,
 } from "../../window/rules/shell-rules";
-import { createNoteMemory } from "../rules/team-notes";
+import { createNoteMemory, type NoteMemory } from "../rules/team-notes";
 import type { Run } from "../../lifecycle/glue/run";
 import { updateAsked } from "../../updates/glue";
 import { shortVersion } from "../../window/glue/desktop-calls";
@@ -72,6 +73,20 @@ export function openChat(run: NotifyRun, url: string): void {
   win.page.send(DESKTOP_PUSHES.openChat, url);
 }
 
+/**
+ * A team message at a door: "refused", "known" (shown already) or "new"
+ * (remembered from now on). One refused because the owner is looking counts
+ * as shown: it is remembered, so no door announces it later.
+ */
+function teamNoteAt(run: NotifyRun, memory: NoteMemory, note: Note): "refused" | "known" | "new" {
+  if (run.flags.quitting || !readNotifyPrefs(run).on || !notifySupported(run)) return "refused";
+  if (windowInFront(run)) {
+    memory.fresh(note);
+    return "refused";
+  }
+  return memory.fresh(note) ? "new" : "known";
+}
+
 /** Makes the run's notifications: one grouper, one note memory and one update announcer for the whole program. */
 export function createNotifier(run: NotifyRun): Notifier {
   const { platform, log, APP_NAME } = run.facts;
@@ -105,6 +120,7 @@ export function createNotifier(run: NotifyRun): Notifier {
 
   /** The three conditions every door refuses on (and a program that is going away). */
   const refused = () => run.flags.quitting || !prefs().on || !supported() || inFront();
+  const teamNote = (note: Note) => teamNoteAt(run, memory, note);
 
   const dropPending = () => grouper.clear();
 
@@ -132,18 +148,22 @@ export function createNotifier(run: NotifyRun): Notifier {
       return true;
     },
     pushTeamNote(input) {
-      if (refused()) return false;
       const note = cleanNote(input);
       if (!note) return false;
+      const seen = teamNote(note);
+      if (seen === "refused") return false;
       // Already shown by the catch-up loop: answered as taken.
-      if (memory.fresh(note)) grouper.push(note);
+      if (seen === "new") grouper.push(note);
       return true;
     },
     pushCatchUp(input) {
       if (refused()) return;
       const note = cleanNote(input);
-      if (!note || !memory.fresh(note)) return;
-      grouper.push(note);
+      if (note) grouper.push(note);
+    },
+    catchUpFresh(input) {
+      const note = cleanNote(input);
+      return note !== null && teamNote(note) === "new";
     },
     prefsCall(patch) {
       if (isRecord(patch)) {

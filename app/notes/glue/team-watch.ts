@@ -34,6 +34,7 @@ export function teamWatchPlace(run: Pick<Run, "facts" | "flags" | "places">): Te
         teamOrigin: () => run.places.oneWindowApp?.teamOrigin() ?? null,
         stateFile: path.join(paths.dataFolder, STATE_FILE),
         push: (note) => run.places.notify?.pushCatchUp(note),
+        fresh: (note) => run.places.notify?.catchUpFresh(note) ?? false,
         appName: APP_NAME,
         clock: platform.clock,
         log,

@@ -22,8 +22,10 @@ export interface Notifier {
   fromLocalPage(input: unknown): boolean;
   /** The hosted team's `notify`: true when the note was queued or had been shown already. */
   pushTeamNote(input: unknown): boolean;
-  /** The catch-up loop's push. */
+  /** The catch-up loop's push: a note `catchUpFresh` let through, or its summary. */
   pushCatchUp(input: unknown): void;
+  /** Whether the catch-up may announce a note: true when it was not shown before (it is remembered from then on). */
+  catchUpFresh(input: unknown): boolean;
   /** The local page's `notifyPrefs(patch)`. */
   prefsCall(patch: unknown): PrefsAnswer;
   /** The tray's "Show alerts". */

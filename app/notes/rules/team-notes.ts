@@ -358,7 +358,8 @@ export function createNoteMemory(options: NoteMemoryOptions): NoteMemory {
         if (held.size <= max) break;
         held.delete(key);
       }
-      const key = `${field(note.url)}|${field(note.title)}|${field(note.body)}`;
+      // Each part whole in a JSON array: no text of one part can pass for the edge between two.
+      const key = JSON.stringify([field(note.url), field(note.title), field(note.body)]);
       if (held.has(key)) return false;
       held.set(key, t);
       return true;

@@ -1,7 +1,8 @@
 // The team watch: about once a minute, through the hosted window's
 // signed-in session, it asks the hosted team what came in since its last
-// look and hands every new message that owes the owner a tap to the push
-// door, where the note memory keeps it from showing twice. Where each chat's
+// look, asks the note memory which of the new messages that owe the owner a
+// tap were shown already, and hands the others to the push door, so none
+// shows twice and no summary counts one that was shown. Where each chat's
 // reading got to is kept in "team-watch.json", written whole and atomically,
 // so the first look after a restart finds what came in while the program
 // was closed.

@@ -46,6 +46,17 @@ function push(w: WatchLoop, note: PushedNote): boolean {
   }
 }
 
+/** Whether the note memory lets a note through; a memory that can't be asked lets it through, so nothing is lost. */
+function fresh(w: WatchLoop, note: PushedNote): boolean {
+  if (!w.deps.fresh) return true;
+  try {
+    return w.deps.fresh({ key: note.key, title: note.title, body: note.body, url: note.url }) !== false;
+  } catch (error) {
+    w.log("[catch up] couldn't ask what was shown already:", messageOf(error));
+    return true;
+  }
+}
+
 /** One look; throws on a failure (an odd answer to the chat list, a network failure, an abandoned request). */
 export async function lookOnce(w: WatchLoop, run: number): Promise<LookOutcome> {
   const { deps, clock, log } = w;
@@ -93,12 +104,15 @@ export async function lookOnce(w: WatchLoop, run: number): Promise<LookOutcome> 
   check(w, run);
   save(w, advance(seen, chats, read, origin));
   if (notes.length === 0) return "done";
+  // Only what was not shown already counts: a message announced once (by the
+  // team's page or an earlier look) is neither shown again nor in a summary.
+  const unseen = notes.filter((note) => fresh(w, note));
   let shown = 0;
-  if (notes.length > MAX_NOTES_PER_LOOK) {
-    const summary = tooManyNote(notes.length, deps.appName, notes[notes.length - 1]);
+  if (unseen.length > MAX_NOTES_PER_LOOK) {
+    const summary = tooManyNote(unseen.length, deps.appName, unseen[unseen.length - 1]);
     if (summary.url !== "" && push(w, summary)) shown = 1;
   } else {
-    for (const note of notes) if (push(w, note)) shown++;
+    for (const note of unseen) if (push(w, note)) shown++;
   }
   log(`[catch up] ${notes.length} new, ${shown} shown`);
   return "done";

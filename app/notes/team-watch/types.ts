@@ -33,6 +33,12 @@ export interface TeamWatchDeps {
   stateFile: string;
   /** The push door of the notifications. */
   push(note: PushedNote): void;
+  /**
+   * The note memory's say on a note: true when it was not shown before (it
+   * is remembered from then on). Only these are announced and counted;
+   * without it every note is new.
+   */
+  fresh?(note: PushedNote): boolean;
   /** The brand's display name, for the summary. */
   appName: string;
   clock: Clock;
