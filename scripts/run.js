@@ -1,10 +1,13 @@
 #!/usr/bin/env node
-// `npm start`: builds the program, then runs it in Electron where its
-// binary is installed, and headless on the desk where it is not.
+// `npm start`: installs the packages where they are missing, builds the
+// program, then runs it in Electron where its binary is installed, and
+// headless on the desk where it is not.
 "use strict";
 const { spawnSync, spawn } = require("node:child_process");
 const fs = require("node:fs");
 const path = require("node:path");
+
+if (!require("./setup").ready()) process.exit(1);
 
 const root = path.join(__dirname, "..");
 const tsc = path.join(root, "node_modules", ".bin", process.platform === "win32" ? "tsc.cmd" : "tsc");

@@ -1,11 +1,17 @@
 #!/usr/bin/env node
-// The test command: type-check everything (the Electron adapter against
+// The test command: install what is missing (the packages, and Chromium for
+// the page tests), type-check everything (the Electron adapter against
 // Electron's own types included), then run every test and print one
 // closing line "N passed, N failed, N skipped".
 "use strict";
 const { spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const path = require("node:path");
+
+if (!require("./setup").ready({ chromium: true })) {
+  process.stdout.write("0 passed, 1 failed, 0 skipped\n");
+  process.exit(1);
+}
 
 const root = path.join(__dirname, "..");
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
