@@ -381,6 +381,10 @@ describe("pairing", () => {
     const first = s.handsKey();
     s.script("next", { status: 401 }, { status: 403 });
     s.pushJob({ id: "nudge", op: "stat" }); // ends the held poll with the scripted answer queued behind it
+    await polls(s, 2);
+    clock.advance(1_000); // a hello goes a second after the poll before it
+    await polls(s, 3);
+    clock.advance(2_000); // and two seconds after the hello before it
     await polls(s, 4);
     await s.waitFor("hello", 3);
     await polls(s, 4);
@@ -418,6 +422,8 @@ describe("a team that can't be reached", () => {
     // a good poll puts the back-off back to the start
     s.script("next", { status: 200, json: {} }, { status: 500 });
     s.pushJob({ id: "again", op: "stat", args: { path: docs }, roots: [docs] });
+    await polls(s, 3 + failures);
+    clock.advance(1_000); // the poll after the empty answer goes a second after it
     await until(() => lines.at(-1) === "[hands] will try again in 2000 ms: poll 500");
   });
 

@@ -38,7 +38,6 @@ import {
   UNDO_ID_RULE,
 } from "./undo";
 import { Base64Answer, BridgeError, type OpContext, type OpHandler, type OpInput } from "./types";
-import { textOf } from "../../kit/rules/plain";
 import type { LogFn } from "../../kit/rules/types";
 
 export {
@@ -416,11 +415,14 @@ async function createFile(ctx: OpContext, p: string, data: Uint8Array, roots: re
 }
 
 const NOT_APPROVED_REPLACE = "That file already exists, replacing it needs the owner's OK.";
+const NOT_TEXT = "Only text can be saved to a file.";
 
 const writeOp: OpHandler = async (ctx, { args, roots, approved, request }) => {
   const p = await ctx.confine(args.path, roots);
   const P = rulesOf(ctx);
-  const data = Buffer.from(textOf(args.content), "utf8");
+  // Only text is saved: anything else would land in the owner's file as "[object Object]" or nothing.
+  if (typeof args.content !== "string") throw new BridgeError(400, NOT_TEXT);
+  const data = Buffer.from(args.content, "utf8");
   const newHash = sha256Hex(data);
   const verify = ctx.verifyOpened;
   const checkNew: CheckOpened | undefined = verify ? (fd, name) => verify(fd, name, roots) : undefined;
