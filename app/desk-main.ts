@@ -15,6 +15,7 @@ import { createDeskTerminal, readTerminal } from "./desk-terminal";
 import { startApp, type Run } from "./main";
 import { createDesk, type Desk, type DeskNotification } from "./platform/desk";
 import { relaunchThisProcess } from "./platform/desk/relaunch";
+import { createRealClock } from "./platform/real-clock";
 
 function appDataFolder(): string {
   if (process.platform === "win32") return process.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
@@ -94,7 +95,8 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
   process.stdout.write(`running without a window: ${why}; the log follows\n`);
   const shown: DeskNotification[] = [];
   const appDir = path.join(__dirname, "..", "..", "app");
-  const terminal = createDeskTerminal((text) => process.stdout.write(text));
+  // The desk below runs on the real clock too: the menu's prints are timed as the program is.
+  const terminal = createDeskTerminal((text) => process.stdout.write(text), { clock: createRealClock() });
   const desk = createDesk({
     ...terminal.deskOptions,
     clock: "real",

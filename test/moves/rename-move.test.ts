@@ -37,7 +37,7 @@ describe("oldExeFor and holdsOtherBrand", () => {
   it.each([
     [NEW_EXE, OLD_EXE],
     [`${PROGRAMS}\\marrowick\\marrowick.EXE`, OLD_EXE],
-    ["C:/Apps/Marrowick/MARROWICK.exe", "C:/Apps\\Vornell\\Vornell.exe"],
+    ["C:/Apps/Marrowick/MARROWICK.exe", "C:\\Apps\\Vornell\\Vornell.exe"],
     [`${PROGRAMS}\\MARROWICK2\\MARROWICK.exe`, null],
     [`${PROGRAMS}\\MARROWICK\\Vornell.exe`, null],
     [`${PROGRAMS}\\Vornell\\MARROWICK.exe`, null],

@@ -6,15 +6,18 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createDeskTerminal, menuLines } from "../../app/desk-terminal";
-import type { DeskWindow } from "../../app/platform/desk";
+import { createDeskTerminal, MENU_SETTLE_MS, menuLines } from "../../app/desk-terminal";
+import { createTestClock, type DeskWindow } from "../../app/platform/desk";
 import { startOnDesk } from "../helpers/run";
 
 async function terminalRun() {
   let out = "";
-  const terminal = createDeskTerminal((text) => void (out += text));
+  const clock = createTestClock();
+  const terminal = createDeskTerminal((text) => void (out += text), { clock });
   terminal.setInputOpen(true);
   const run = await startOnDesk({ os: "win32", ...terminal.deskOptions });
+  // the start's menu is printed once its changes have settled
+  clock.advance(MENU_SETTLE_MS);
   terminal.attach(() => run.state.win.main);
   const win = run.state.win.main as unknown as DeskWindow;
   win.show();

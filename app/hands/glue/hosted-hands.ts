@@ -27,6 +27,8 @@ export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places" |
     folders: everydayFolders(platform.app),
     log,
     clock: platform.clock,
+    // the hosted window's log line on the sign-in follows what the team answers the client
+    onState: (state) => run.places.oneWindowApp?.handsMoved?.(state),
   });
   run.places.hands = hands;
   hands.start();

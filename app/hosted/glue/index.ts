@@ -17,7 +17,8 @@ import type { HostedLayerPlace, Run } from "../../lifecycle/glue/run";
 import { captureContents } from "../../window/glue/capture";
 import { openExternal } from "../../window/glue/external";
 import { startHands } from "../../hands/glue/hosted-hands";
-import { describeWindow, type ShownView } from "./shows";
+import { describeWindow, handsWordAfter, type HandsWord, type ShownView } from "./shows";
+import type { HandsState } from "../../hands/pc-hands/types";
 import { takeLink } from "../../lifecycle/glue/pending-link";
 
 type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links">;
@@ -41,11 +42,26 @@ function onBadges(run: HostedRun, badges: Badges): void {
   }
 }
 
+interface WindowNarrator {
+  /** Says what the layer shows now, when that differs from the last line. */
+  tell(layer: OneWindow): void;
+  /** The hands client moved to `state`: its word on the sign-in, then what the layer shows. */
+  handsMoved(state: HandsState, layer: OneWindow): void;
+}
+
 /** Says in the log what the window shows each time that changes. */
-function windowNarrator(run: HostedRun): (layer: OneWindow) => void {
+function windowNarrator(run: HostedRun): WindowNarrator {
   const plan = windowPlan({ brand: run.facts.brand.id, env: run.facts.platform.app.env });
   let last = "";
-  return (layer) => {
+  // a hands client that runs on from an earlier layer has its word already
+  let hands: HandsWord = null;
+  try {
+    const now = run.places.hands?.state?.();
+    if (now) hands = handsWordAfter(null, now);
+  } catch {
+    // no word from it yet
+  }
+  const tell = (layer: OneWindow) => {
     if (!plan) return;
     try {
       const views: ShownView[] = [];
@@ -53,13 +69,20 @@ function windowNarrator(run: HostedRun): (layer: OneWindow) => void {
         const view = layer.view(id);
         if (view) views.push({ tab: id, url: view.page.getURL() });
       }
-      const line = describeWindow(layer.snapshot(), views, plan);
+      const line = describeWindow(layer.snapshot(), views, plan, hands);
       if (line === last) return;
       last = line;
       run.facts.log("[one window]", line);
     } catch {
       // the log never stops the window
     }
+  };
+  return {
+    tell,
+    handsMoved(state, layer) {
+      hands = handsWordAfter(hands, state);
+      tell(layer);
+    },
   };
 }
 
@@ -158,7 +181,7 @@ export function startHostedWindow(run: HostedRun, win: ShellWindow, showWindow: 
   let made: OneWindow | null = null;
   try {
     // The layer sends its first bar state only from its start, by when it is known.
-    made = createOneWindow(layerDeps(run, win, showWindow, () => made && narrate(made)));
+    made = createOneWindow(layerDeps(run, win, showWindow, () => made && narrate.tell(made)));
   } catch (error) {
     run.facts.log(START_FAILED_LINE, textForLog(error));
     return Promise.resolve();
@@ -174,6 +197,7 @@ export function startHostedWindow(run: HostedRun, win: ShellWindow, showWindow: 
     teamOrigin: () => layer.teamOrigin(),
     session: () => layer.session(),
     destroy: () => layer.destroy(),
+    handsMoved: (state) => narrate.handsMoved(state, layer),
   };
   run.places.oneWindowApp = place;
   let started: Promise<void>;

@@ -33,3 +33,8 @@ export function textOf(value: unknown): string {
     return "";
   }
 }
+
+/** A sentence ending on a name takes a full stop unless the name already ends in one of ".!?" ("MARROWICK!" stays as it is). */
+export function endSentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}

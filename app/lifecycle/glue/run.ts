@@ -8,6 +8,7 @@ import type { Brand } from "../../brand/rules/brand";
 import type { HealthRecord } from "../../contracts/rules/team-server";
 import type { Edition } from "../../brand/rules/edition";
 import type { PcBridge } from "../../hands/pc-bridge";
+import type { HandsState } from "../../hands/pc-hands/types";
 import type { RunPlan } from "../../local/rules/local-rules";
 import type { OneWindow } from "../../hosted/one-window-app";
 import type { Mode } from "../../hosted/rules/one-window-rules/modes";
@@ -150,6 +151,8 @@ export type HostedLayer = Pick<
 export interface HostedLayerPlace extends HostedLayer {
   /** Its start has run: until then an import link waits in `pendingDeepLink`. */
   started: boolean;
+  /** The hands client's state changed (the log's line on the sign-in follows it). */
+  handsMoved?(state: HandsState): void;
 }
 
 /** What the rest of the run asks of local mode's team server (tray, quit and update questions). */
@@ -186,7 +189,7 @@ export interface RunPlaces {
     takeoverBusy?(): boolean;
   } | null;
   /** The hands client; in hosted mode started once the hosted window has started. */
-  hands: (StoppablePlace & { start?(): void; jobUnderWay?(): boolean }) | null;
+  hands: (StoppablePlace & { start?(): void; jobUnderWay?(): boolean; state?(): HandsState }) | null;
   /** The working-teammates question ("<n> teammates are working. Update and restart anyway?"); true to go ahead. */
   confirmBusy: ((kind: "update") => Promise<boolean>) | null;
   /** The loading page as the update screen. */

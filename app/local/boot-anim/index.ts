@@ -1,8 +1,9 @@
 // The boot animation's wait: the first boot lets the loading page's
 // animation finish its first pass before the web app replaces the page, but
-// never longer than `maxMs` after it started playing, and not at all when
-// the video has not started within `notStartedMs` or the window is not
-// going to be seen. Only the first wait of a run waits.
+// never longer than `maxMs` in all (from the wait's start, or from the
+// start of playing when that came first), and not at all when the video has
+// not started within `notStartedMs` or the window is not going to be seen.
+// Only the first wait of a run waits.
 
 import type { Clock, TimerHandle } from "../../platform/contract";
 
@@ -76,10 +77,10 @@ export function createBootAnim(deps: BootAnimDeps): BootAnim {
       if (what === "playing") {
         if (playingAt === 0) {
           playingAt = deps.now();
+          // the wait's own limit, armed at its start, comes first: playing now doesn't push it back
           if (waiters.length > 0) {
             deps.clearTimer(startTimer);
             startTimer = null;
-            armMax();
           }
         }
         return;

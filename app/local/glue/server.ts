@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { PRODUCTION, SERVER_ENV, SERVER_FILES, TEAM_DATA_FILES, envValue } from "../../contracts/rules/team-server";
 import { cards, endOutcome, portCandidates, wantedPort, type RunPlan } from "../rules/local-rules";
 import type { ChildEnd } from "../../platform/contract";
-import { classifyLine, envWithNode, LineTail } from "../rules/source-mode";
+import { classifyLine, envWithNode, LineTail, ownNode } from "../rules/source-mode";
 import { readEnvValue } from "./disk";
 import { health, portFree, quitPolitely, request, ASK_QUIT_TIMEOUT_MS } from "./net";
 import { fail, queueOutput, setHeadline, status, type LocalRun, type LocalState, type ServerChild } from "./state";
@@ -132,7 +132,7 @@ export function spawnServer(run: LocalRun, st: LocalState, plan: RunPlan, bridge
   const serverLog = new ServerLog(serverLogPath(run));
   serverLog.write(`\n===== ${new Date(clock.now()).toISOString()} starting ${APP_NAME} server on port ${run.win.port} (${plan.mode}: ${plan.root}) =====\n`);
   const source = plan.mode === "source";
-  const file = source ? (plan.node?.node ?? app.env.VORNELL_NODE ?? "node") : app.exePath;
+  const file = source ? (plan.node?.node ?? ownNode(app.env) ?? "node") : app.exePath;
   const args = source ? [under(plan.root, SERVER_FILES.launcher)] : [paths.serverEntry];
   const cwd = source ? plan.root : paths.dataFolder;
   log("spawn", file, args.join(" "), `cwd=${cwd}`);

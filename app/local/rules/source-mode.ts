@@ -163,6 +163,12 @@ export function searchPath(env: Env, platform: string): string[] {
     .filter((e) => e !== "");
 }
 
+/** The runtime VORNELL_NODE names, or null when it is not set, empty or nothing but spaces. */
+export function ownNode(env: Env): string | null {
+  const v = env.VORNELL_NODE;
+  return typeof v === "string" && v.trim() !== "" ? v : null;
+}
+
 /** The runtime's candidates, in the order they are tried (repeats included). */
 export function nodeCandidates(
   { env, platform, home }: { env: Env; platform: string; home?: string | null },
@@ -176,7 +182,7 @@ export function nodeCandidates(
     const v = env[name];
     return typeof v === "string" && v !== "" ? v : null;
   };
-  const own = set("VORNELL_NODE");
+  const own = ownNode(env);
   if (own) out.push(own);
   for (const dir of searchPath(env, platform)) out.push(p.join(dir, exe));
   if (win) {

@@ -79,7 +79,8 @@ export function oldExeFor(execPath: string, { readFile }: { readFile?: (file: st
   if (name.toLowerCase() !== NEW_EXE_NAME.toLowerCase()) return null;
   const { dir: parent, name: folder } = splitLast(dir);
   if (folder.toLowerCase() !== NEW_DIR_NAME || parent === "") return null;
-  const oldDir = winJoin(parent, OLD_DIR_NAME);
+  // a Windows path throughout, whichever separators the moved copy's path came with
+  const oldDir = winJoin(parent.replace(/\//g, "\\"), OLD_DIR_NAME);
   if (readFile && holdsOtherBrand(oldDir, readFile)) return null;
   return winJoin(oldDir, OLD_EXE_NAME);
 }

@@ -2,7 +2,7 @@
 // module: the brand's display name, the chief's name and the files' parsed
 // texts come in as values.
 
-import { isRecord } from "../../kit/rules/plain";
+import { endSentence, isRecord } from "../../kit/rules/plain";
 
 export const TOUR_VERSION = 2;
 export const LAST_BUTTON = "I'm ready";
@@ -29,11 +29,6 @@ export function chiefNameOf(j: unknown): string {
   const chief = isRecord(j) ? j.chief : undefined;
   const name = isRecord(chief) ? chief.name : undefined;
   return typeof name === "string" && name.trim() !== "" ? name.trim() : DEFAULT_CHIEF;
-}
-
-/** A sentence ending on a name takes a full stop unless the name already ends in one of ".!?". */
-function endSentence(text: string): string {
-  return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
 function textOr(v: unknown, fallback: string): string {

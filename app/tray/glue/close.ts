@@ -4,7 +4,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { busyQuestion, closeAnswer, closeChoiceFrom, closePlan, trayNote, type CloseChoice } from "../../window/rules/shell-rules";
+import { busyQuestion, closeAnswer, closeChoiceFrom, closePlan, hiddenWindowLine, trayNote, type CloseChoice } from "../../window/rules/shell-rules";
 import { readJsonObject, writeJsonAtomic } from "../../kit/state-file";
 import { quit } from "../../lifecycle/glue/quit";
 import type { Run } from "../../lifecycle/glue/run";
@@ -34,7 +34,7 @@ function rebuildMenu(run: Pick<Run, "facts" | "places">): void {
 
 /** The remembered close choice, or null (no file, unreadable, or an action it doesn't know). */
 export function readCloseChoice(run: Pick<Run, "facts">): CloseChoice | null {
-  return closeChoiceFrom(readJsonObject(dataFile(run, CLOSE_CHOICE_FILE)));
+  return closeChoiceFrom(readJsonObject(dataFile(run, CLOSE_CHOICE_FILE), run.facts.log));
 }
 
 export function saveCloseChoice(run: Pick<Run, "facts" | "places">, action: CloseChoice): void {
@@ -78,11 +78,13 @@ function balloonOnce(run: TrayRun): void {
   }
 }
 
-/** Hides the main window (keeping it), with the one-time balloon. */
+/** Hides the main window (keeping it), with the one-time balloon; the log says how to bring it back. */
 export function hideToTray(run: TrayRun): void {
   const win = run.win.main;
   if (!win || win.isDestroyed()) return;
   win.hide();
+  const { APP_NAME, platform, log } = run.facts;
+  log(hiddenWindowLine({ appName: APP_NAME, os: platform.app.os, tray: run.places.tray !== null }));
   balloonOnce(run);
 }
 

@@ -67,6 +67,23 @@ export function trayNote(appName?: unknown): { title: string; body: string } {
   return { title: `${name} is still running`, body: `Your team keeps working. Open or quit ${name} from this icon.` };
 }
 
+/**
+ * The log's line once the close button has hidden the main window: the
+ * program runs on, and how to bring the window back (its tray icon, the
+ * Mac's menu bar icon, or, with no tray icon at all, opening it again).
+ */
+export function hiddenWindowLine({ appName, os, tray }: { appName?: unknown; os: string; tray: boolean }): string {
+  const named = typeof appName === "string" && appName.trim() !== "";
+  const name = named ? (appName as string) : "the app";
+  const icon = named ? `the ${name} icon` : "its icon";
+  const back = !tray
+    ? `There is no tray icon: open ${name} again to bring it back.`
+    : os === "darwin"
+      ? `Click ${icon} in the menu bar and pick ${named ? `Open ${name}` : "its Open item"} to bring it back.`
+      : `Click ${icon} in the tray to bring it back.`;
+  return `the window is hidden: ${name} keeps running in the background. ${back}`;
+}
+
 /** The close question's answer: button 1 quits; anything else (button 0, Escape, a failed box) hides. */
 export function closeAnswer(response: unknown): CloseChoice {
   return response === 1 ? "quit" : "hide";
