@@ -105,7 +105,7 @@ describe("hosted mode's main window and its hosted window layer", () => {
     r.state.places.oneWindowApp!.openTeamPath("/");
     await until("the team in front", () => r.logText().includes("shows: team in front, on screen"));
     const log = r.logText();
-    expect(log).toContain("[one window] opening on home");
+    expect(log).toContain("[one window] opening on team");
     expect(log).toContain("[one window] opening the hosted team in the Team tab");
     expect(log).toContain(
       `[one window] shows: team in front, on screen; views: home ${r.standIn.siteOrigin}/dashboard, team ${r.standIn.teamOrigin}/; signed in`,

@@ -274,11 +274,11 @@ describe("the hosted window, start to sign-out", () => {
     expect(r.standIn.requests.filter((q) => q.endpoint === "handoff")).toHaveLength(handoffsBefore);
     expect(r.standIn.requests.filter((q) => q.endpoint === "teamPage").length).toBe(1);
 
-    // the start after: the remembered team no longer answers
+    // the start after: the remembered team's own address answers that it is gone
     let failures = 1;
     r.desk.pages.scriptLoad(
       (url) => url === `${origin}/` && failures-- > 0,
-      { ok: false, code: -105, description: "ERR_NAME_NOT_RESOLVED" },
+      { ok: false, code: -379, description: "ERR_HTTP_RESPONSE_CODE_FAILURE" },
     );
     r.again();
     await r.ow.start();
@@ -875,7 +875,12 @@ describe("the views and where navigation goes", () => {
     await until("the website view", () => settled(r, "website"));
     const site = pageOf(r, "website");
     const data = Buffer.from("design=42&full=1");
-    const answer = site.windowOpenHandler!({ url: `${r.standIn.siteOrigin}/editor/open`, disposition: "new-window", postBody: { data, contentType: "" } });
+    const answer = site.windowOpenHandler!({
+      url: `${r.standIn.siteOrigin}/editor/open`,
+      disposition: "new-window",
+      postBody: { data, contentType: "" },
+      frame: { isMainFrame: true, url: site.url },
+    });
     expect(answer).toEqual({ action: "deny" });
     await until("the post", () => settled(r, "website") && site.url === `${r.standIn.siteOrigin}/editor/open`);
     expect(site.lastLoadOptions).toEqual({ postData: data, extraHeaders: "Content-Type: application/x-www-form-urlencoded" });

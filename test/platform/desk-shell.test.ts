@@ -119,7 +119,7 @@ describe("the session's request filters", () => {
     await session.fetch(`${base}/echo`).catch(() => undefined);
     expect(seen).toEqual([
       { url: "https://site.example/", method: "GET", resourceType: "mainFrame", pageId: win.page.id, windowId: win.id, viewId: null, fromSubFrame: false },
-      { url: "https://team.example/api/auth/handoff?t=1", method: "GET", resourceType: "subFrame", pageId: view.page.id, windowId: null, viewId: view.id, fromSubFrame: true },
+      { url: "https://team.example/api/auth/handoff?t=1", method: "GET", resourceType: "subFrame", pageId: view.page.id, windowId: null, viewId: view.id, fromSubFrame: true, initiator: "null" },
       { url: "https://site.example/team", method: "GET", resourceType: "mainFrame", pageId: view.page.id, windowId: null, viewId: view.id, fromSubFrame: false },
     ]);
   });

@@ -70,9 +70,22 @@ function alert(inst: Inst, a: Alert): void {
   }
 }
 
-/** A reading: one at a time; a reading asked for while another is under way is dropped. */
-export async function poll(inst: Inst): Promise<void> {
-  if (inst.polling || inst.destroyed || !inst.plan.watchSite) return;
+/**
+ * A reading: one at a time. A reading asked for while another is under way
+ * joins that one (the start's first look waits for a reading the window's
+ * focus began).
+ */
+export function poll(inst: Inst): Promise<void> {
+  if (inst.reading !== null) return inst.reading;
+  if (inst.destroyed || !inst.plan.watchSite) return Promise.resolve();
+  const reading = readOnce(inst).finally(() => {
+    if (inst.reading === reading) inst.reading = null;
+  });
+  inst.reading = reading;
+  return reading;
+}
+
+async function readOnce(inst: Inst): Promise<void> {
   inst.polling = true;
   inst.lastPollAt = now(inst);
   try {

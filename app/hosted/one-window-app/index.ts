@@ -175,7 +175,7 @@ export function createOneWindow(deps: OneWindowDeps): OneWindow {
   const plan = deps.plan ?? windowPlan({ brand: deps.brand, env: deps.env });
   if (!plan) throw new Error(`no hosted window for the brand ${JSON.stringify(deps.brand)}`);
   const session: ShellSession = deps.sessions.fromPartition(partitionFor(deps.brand));
-  const state = cleanState(readJsonObject(path.join(deps.userData, STATE_FILE)));
+  const state = cleanState(readJsonObject(path.join(deps.userData, STATE_FILE), deps.log));
   const inst = makeInst(deps, plan, session, state, readMark(deps.markFile));
   inst.links = { show };
   setUpSession(inst);

@@ -69,6 +69,8 @@ export interface Inst {
   badges: Badges;
   lastPollAt: number | null;
   polling: boolean;
+  /** The reading under way, which a reading asked for meanwhile joins; null when none is. */
+  reading: Promise<void> | null;
   soonTimer: TimerHandle | null;
   pollTimer: TimerHandle | null;
 
@@ -110,6 +112,7 @@ export function makeInst(
     badges: badgeCounts(null, 0),
     lastPollAt: null,
     polling: false,
+    reading: null,
     soonTimer: null,
     pollTimer: null,
     holdTimer: null,

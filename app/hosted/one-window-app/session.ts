@@ -80,8 +80,19 @@ function holdsTheLink(inst: Inst, url: string): boolean {
 }
 
 /**
- * The session's request filter: a handoff link asked for by a frame inside
- * the Team view's page, while that page is the website's Team page, is
+ * Whether the page that may hand the team its link asked for it itself: the
+ * request was started by a document of the top page's own origin (the page,
+ * for a frame it holds, or a frame of its own site). A frame of another site
+ * inside the page, or a request that says nothing of who started it, hands
+ * over nothing.
+ */
+function askedByTheLinkPage(request: OutgoingRequest, top: string): boolean {
+  return typeof request.initiator === "string" && onOrigin(top, request.initiator);
+}
+
+/**
+ * The session's request filter: a handoff link asked for inside the Team
+ * view's page by that page itself, while it is the website's Team page, is
  * cancelled and loaded as the Team view's own page on the next turn. The
  * cheap checks come first: most requests that reach it are let go after a
  * few comparisons.
@@ -92,7 +103,8 @@ export function handoffFilter(inst: Inst): (request: OutgoingRequest) => boolean
     const view = inst.views.get("team");
     if (!view || request.viewId !== view.id || request.pageId !== view.page.id) return false;
     if (!liveView(inst, "team")) return false;
-    if (!holdsTheLink(inst, pageUrl(view))) return false;
+    const top = pageUrl(view);
+    if (!holdsTheLink(inst, top) || !askedByTheLinkPage(request, top)) return false;
     const origin = teamOriginFromHandoff(request.url);
     if (origin === null) return false;
     const link = request.url;

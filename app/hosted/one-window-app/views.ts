@@ -11,7 +11,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../../platform/contract";
-import { isSignInPage, isTab, isTeamOrigin, linkKind, tabForUrl, type TabId } from "../rules/one-window-rules/rules";
+import { isNetworkFailure, isSignInPage, isTab, isTeamOrigin, linkKind, tabForUrl, type TabId } from "../rules/one-window-rules/rules";
 import { addressForLog, onOrigin, originOf, textForLog } from "./addresses";
 import { SITE_VERSION_ARG } from "./channels";
 import {
@@ -267,7 +267,8 @@ function wire(inst: Inst, id: TabId, view: ShellView): void {
     page.on(
       "will-redirect",
       guard((event) => {
-        if (event.isMainFrame) w.rec().toward = event.url;
+        // Where a redirect of the page leads is decided as for a navigation; a frame's is the frame's.
+        if (event.isMainFrame) willNavigate(w, event);
       }),
     ),
   );
@@ -307,7 +308,22 @@ function willNavigate({ inst, id, rec }: Wired, event: NavigationEvent): void {
   if (event.isMainFrame) rec().toward = url;
 }
 
-function newWindow({ inst, id }: Wired, request: WindowOpenRequest): WindowOpenAnswer {
+/**
+ * Whether a request for a new window comes from the view's own page: its
+ * top page lies on the website or on the remembered team, and it is that
+ * page's top frame that asks. A shell that cannot name the frame tells the
+ * asking document by its referrer, which must then lie on the top page's
+ * origin; a withheld referrer names no one.
+ */
+function askedByOwnPage(inst: Inst, view: ShellView, request: WindowOpenRequest): boolean {
+  const top = pageUrl(view);
+  const origin = originOf(top);
+  if (origin === "" || !(linkKind(top, inst.plan.site) === "site" || onOrigin(top, storedTeam(inst)))) return false;
+  if (request.frame) return request.frame.isMainFrame === true && onOrigin(request.frame.url, origin);
+  return onOrigin(request.referrer, origin);
+}
+
+function newWindow({ inst, id, view }: Wired, request: WindowOpenRequest): WindowOpenAnswer {
   const { plan, deps } = inst;
   if (inst.destroyed) return { action: "deny" };
   try {
@@ -317,10 +333,12 @@ function newWindow({ inst, id }: Wired, request: WindowOpenRequest): WindowOpenA
       return { action: "deny" };
     }
     const target = tabForUrl(url, plan.site, storedTeam(inst) ?? "") ?? id;
-    if (request.postBody) {
+    if (request.postBody && askedByOwnPage(inst, view, request)) {
       const type = request.postBody.contentType || FORM_TYPE;
       show(inst, target, url, { postData: request.postBody.data, extraHeaders: `Content-Type: ${type}` });
     } else {
+      // Another site's form goes as a link there would: the address, without its data.
+      if (request.postBody) say(inst, "a form from another site was opened without its data");
       show(inst, target, url);
     }
   } catch (error) {
@@ -413,8 +431,9 @@ function didFailLoad({ inst, id, rec }: Wired, failure: LoadFailure): void {
   }
   say(inst, `${id} failed to load`, failure.code, textForLog(failure.description), addressForLog(failure.url));
   const team = storedTeam(inst);
-  if (id === "team" && team !== null && onOrigin(failure.url, team)) {
-    // The remembered team has moved or stopped: find it again through the website (or the door).
+  // A failure of the network keeps the team: it says nothing of whether the team is still there.
+  if (id === "team" && team !== null && onOrigin(failure.url, team) && !isNetworkFailure(failure.code)) {
+    // The remembered team's own address shows it gone: find it again through the website (or the door).
     forgetTeam(inst);
     r.retry = true;
     r.handoff = false;

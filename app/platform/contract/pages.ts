@@ -43,6 +43,14 @@ export interface WindowOpenRequest {
   disposition: string;
   /** A form post: its bytes and content type. */
   postBody?: { data: Buffer; contentType: string };
+  /**
+   * The address of the document that asked, as its referrer gives it: "" when
+   * the page withholds it, perhaps only its origin. Missing when the shell
+   * does not say.
+   */
+  referrer?: string;
+  /** The frame that asked, when the shell can tell: the page's top frame or one inside it, and its address. */
+  frame?: { isMainFrame: boolean; url: string };
 }
 
 /** The program always answers a request for a new window: refused, or opened by the program. */

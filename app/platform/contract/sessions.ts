@@ -37,6 +37,13 @@ export interface OutgoingRequest {
   viewId: number | null;
   /** Sent by a frame inside that page (a frame's own navigation included), not by the top page. */
   fromSubFrame: boolean;
+  /**
+   * The origin of the document that started the request ("null" for an
+   * opaque one): for a frame's navigation, the document that asked for it
+   * (the page that holds the frame, or the frame's own document). Missing
+   * for a request the program or the browser started itself.
+   */
+  initiator?: string;
 }
 
 /** Answers true to cancel the request. A filter that throws cancels it too. */

@@ -12,6 +12,7 @@ import type {
   SignalListener,
   ViewOptions,
   WindowOpenAnswer,
+  WindowOpenRequest,
   WindowOptions,
   WindowService,
 } from "../contract";
@@ -188,6 +189,15 @@ export class DeskPages implements WindowService, BridgeService, PageHost, Window
     return { pageId: page.id, windowId: page.windowId, viewId: page.viewId, fromSubFrame };
   }
 
+  /** The origin of the page's document, as a request it starts names it ("null" for one without). */
+  private originOf(page: DeskPage): string {
+    try {
+      return new URL(page.url).origin;
+    } catch {
+      return "null";
+    }
+  }
+
   /** A redirect of the page's main-frame load is about to be followed; answers whether it goes on. */
   announceRedirect(page: DeskPage, url: string): boolean {
     if (page.destroyed) return false;
@@ -200,12 +210,14 @@ export class DeskPages implements WindowService, BridgeService, PageHost, Window
 
   /**
    * The page (or, with `fromSubFrame`, a frame inside it) sends a request of
-   * its own (a script's fetch, a picture): put to the session's filters.
+   * its own (a script's fetch, a picture): put to the session's filters,
+   * started by the page's document unless `initiator` names another origin.
    * Answers whether it went.
    */
-  request(page: DeskPage, url: string, options: { fromSubFrame?: boolean; method?: string } = {}): boolean {
+  request(page: DeskPage, url: string, options: { fromSubFrame?: boolean; method?: string; initiator?: string } = {}): boolean {
     if (page.destroyed) return false;
-    return !page.session.filter({ url, method: options.method ?? "GET", resourceType: "other", ...this.senderOf(page, options.fromSubFrame ?? false) });
+    const initiator = options.initiator ?? this.originOf(page);
+    return !page.session.filter({ url, method: options.method ?? "GET", resourceType: "other", ...this.senderOf(page, options.fromSubFrame ?? false), initiator });
   }
 
   /** The page changes its title (announced; the window takes it unless stopped). */
@@ -222,9 +234,11 @@ export class DeskPages implements WindowService, BridgeService, PageHost, Window
    * navigation; it goes ahead unless stopped. Answers whether it went. A
    * frame's navigation is announced and its request put to the session's
    * filters (a cancelled one fails the frame, not the page); the desk draws
-   * no frames.
+   * no frames. A frame's navigation is asked for by the page's own document
+   * (a frame it holds) unless `from.initiator` names another origin (a frame
+   * of another site inside the page, asking for itself or for one it holds).
    */
-  async navigate(page: DeskPage, url: string, isMainFrame = true): Promise<boolean> {
+  async navigate(page: DeskPage, url: string, isMainFrame = true, from: { initiator?: string } = {}): Promise<boolean> {
     const event = cancellable({ url, isMainFrame });
     page.events.emit(isMainFrame ? "will-navigate" : "will-frame-navigate", event);
     if (event.prevented) return false;
@@ -232,7 +246,7 @@ export class DeskPages implements WindowService, BridgeService, PageHost, Window
       await this.load(page, url).catch(() => undefined);
       return true;
     }
-    return this.frameRequest(page, url);
+    return this.frameRequest(page, url, from.initiator);
   }
 
   /**
@@ -240,7 +254,7 @@ export class DeskPages implements WindowService, BridgeService, PageHost, Window
    * a main-frame redirect that is not stopped loads its target, a frame's
    * goes to the filters. Answers whether it went.
    */
-  async redirect(page: DeskPage, url: string, isMainFrame = true): Promise<boolean> {
+  async redirect(page: DeskPage, url: string, isMainFrame = true, from: { initiator?: string } = {}): Promise<boolean> {
     const event = cancellable({ url, isMainFrame });
     page.events.emit("will-redirect", event);
     if (event.prevented) return false;
@@ -248,19 +262,37 @@ export class DeskPages implements WindowService, BridgeService, PageHost, Window
       await this.load(page, url).catch(() => undefined);
       return true;
     }
-    return this.frameRequest(page, url);
+    return this.frameRequest(page, url, from.initiator);
   }
 
-  private frameRequest(page: DeskPage, url: string): boolean {
+  private frameRequest(page: DeskPage, url: string, initiator?: string): boolean {
     if (page.destroyed) return false;
-    if (!page.session.filter({ url, method: "GET", resourceType: "subFrame", ...this.senderOf(page, true) })) return true;
+    const asker = initiator ?? this.originOf(page);
+    if (!page.session.filter({ url, method: "GET", resourceType: "subFrame", ...this.senderOf(page, true), initiator: asker })) return true;
     page.events.emit("did-fail-load", { code: -20, description: "ERR_BLOCKED_BY_CLIENT", url, isMainFrame: false });
     return false;
   }
 
-  /** The page asks for a new window. A window the program allows opens and loads. */
-  openWindow(page: DeskPage, url: string, disposition = "new-window"): { answer: WindowOpenAnswer; window: DeskWindow | null } {
-    const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler({ url, disposition }) : { action: "deny" };
+  /**
+   * The page asks for a new window (a form sent to one with `from.postBody`).
+   * It is the page's top frame that asks, with its address as the referrer,
+   * unless `from` names another frame or referrer. A window the program
+   * allows opens and loads.
+   */
+  openWindow(
+    page: DeskPage,
+    url: string,
+    disposition = "new-window",
+    from: Pick<WindowOpenRequest, "postBody" | "referrer" | "frame"> = {},
+  ): { answer: WindowOpenAnswer; window: DeskWindow | null } {
+    const request: WindowOpenRequest = {
+      url,
+      disposition,
+      ...(from.postBody ? { postBody: from.postBody } : {}),
+      referrer: from.referrer ?? from.frame?.url ?? page.url,
+      frame: from.frame ?? { isMainFrame: true, url: page.url },
+    };
+    const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(request) : { action: "deny" };
     if (answer.action !== "allow") return { answer, window: null };
     const popup = this.create({
       width: 800,

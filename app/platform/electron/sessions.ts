@@ -99,6 +99,7 @@ class FilterMux {
       windowId,
       viewId: pageId !== null && this.registry.views.has(pageId) ? pageId : null,
       fromSubFrame: details.resourceType === "subFrame" || fromFrame,
+      ...(typeof details.initiatorOrigin === "string" ? { initiator: details.initiatorOrigin } : {}),
     };
   }
 }

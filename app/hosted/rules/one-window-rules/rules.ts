@@ -244,6 +244,40 @@ export function tabForUrl(url: unknown, site: string = SITE, teamOrigin: unknown
 }
 
 // ---------------------------------------------------------------------------
+// Load failures
+
+/**
+ * The engine's load failure codes that mean the network, not the address:
+ * no connection, a changed network, a name that could not be looked up, a
+ * connection refused, cut, unreachable or timed out, a proxy that failed.
+ * Such a failure says nothing of whether the page is still there.
+ */
+export const NETWORK_FAILURES: readonly number[] = Object.freeze([
+  -7, // TIMED_OUT
+  -15, // SOCKET_NOT_CONNECTED
+  -21, // NETWORK_CHANGED
+  -100, // CONNECTION_CLOSED
+  -101, // CONNECTION_RESET
+  -102, // CONNECTION_REFUSED
+  -103, // CONNECTION_ABORTED
+  -104, // CONNECTION_FAILED
+  -105, // NAME_NOT_RESOLVED
+  -106, // INTERNET_DISCONNECTED
+  -109, // ADDRESS_UNREACHABLE
+  -118, // CONNECTION_TIMED_OUT
+  -130, // PROXY_CONNECTION_FAILED
+  -137, // NAME_RESOLUTION_FAILED
+  -138, // NETWORK_ACCESS_DENIED
+  -802, // DNS_SERVER_FAILED
+  -803, // DNS_TIMED_OUT
+]);
+
+/** True for a load failure code of the network (`NETWORK_FAILURES`). */
+export function isNetworkFailure(code: unknown): boolean {
+  return typeof code === "number" && NETWORK_FAILURES.includes(code);
+}
+
+// ---------------------------------------------------------------------------
 // Permissions
 
 /** The permissions a website or team page is granted besides the microphone. */

@@ -174,7 +174,8 @@ export class ElectronPage implements ShellPage {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
     this.contents.setWindowOpenHandler((details) => {
       const post = details.postBody;
-      const request: WindowOpenRequest = { url: details.url, disposition: details.disposition };
+      // The engine names the frame that asked only by its referrer.
+      const request: WindowOpenRequest = { url: details.url, disposition: details.disposition, referrer: details.referrer?.url ?? "" };
       if (post) {
         const bytes = Buffer.concat(
           post.data.map((d) => ("bytes" in d && d.bytes ? Buffer.from(d.bytes as Buffer) : Buffer.alloc(0))),
