@@ -6,6 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import * as vm from "node:vm";
 import {
+  DESKTOP_HEADER,
   LAUNCHER_LINES,
   SERVER_ENV,
   SERVER_FILES,
@@ -119,10 +120,13 @@ async function healthy(port: number, timeoutMs = 10000): Promise<void> {
   throw new Error(`no healthy server on ${port}`);
 }
 
-function postJson(port: number, p: string, body: unknown): Promise<Response> {
+/** The program's own header, which a quit and a start-over take. */
+const PROGRAM = { [DESKTOP_HEADER.name]: DESKTOP_HEADER.value };
+
+function postJson(port: number, p: string, body: unknown, extra: Record<string, string> = {}): Promise<Response> {
   return fetch(probeUrl(port, p), {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...extra },
     body: JSON.stringify(body),
   });
 }
@@ -215,7 +219,7 @@ describe("team server stand-in", () => {
     const port = await freePort();
     const r = launch(port, { VORNELL_STANDIN_QUIT_MS: "400" });
     await healthy(port);
-    const answer = await fetch(probeUrl(port, SERVER_PATHS.quit), { method: "POST" });
+    const answer = await fetch(probeUrl(port, SERVER_PATHS.quit), { method: "POST", headers: PROGRAM });
     expect(answer.status).toBe(200);
     expect(r.child.exitCode).toBeNull();
     expect(await r.exited).toEqual({ code: 0, signal: null });
@@ -226,7 +230,7 @@ describe("team server stand-in", () => {
     const port = await freePort();
     const r = launch(port, { VORNELL_STANDIN_QUIT: "refuse" });
     await healthy(port);
-    expect((await fetch(probeUrl(port, SERVER_PATHS.quit), { method: "POST" })).status).toBe(500);
+    expect((await fetch(probeUrl(port, SERVER_PATHS.quit), { method: "POST", headers: PROGRAM })).status).toBe(500);
     await healthy(port);
     r.child.kill("SIGTERM");
     expect((await r.exited).signal).toBe("SIGTERM");
@@ -237,7 +241,7 @@ describe("team server stand-in", () => {
     const data = path.join(root, "data");
     const r = launch(port);
     await healthy(port);
-    expect((await postJson(port, "/api/stand-in/start-over", {})).status).toBe(200);
+    expect((await postJson(port, "/api/stand-in/start-over", {}, PROGRAM)).status).toBe(200);
     expect(await r.exited).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(path.join(data, TEAM_DATA_FILES.restartRequested))).toBe(true);
     expect(fs.existsSync(path.join(data, TEAM_DATA_FILES.resetAt))).toBe(true);

@@ -60,7 +60,14 @@ function serve(
   });
 }
 
-function request(clock: Clock, method: "GET" | "POST", port: number, path: string, timeoutMs: number): Promise<LoopbackAnswer | null> {
+function request(
+  clock: Clock,
+  method: "GET" | "POST",
+  port: number,
+  path: string,
+  timeoutMs: number,
+  extra: Readonly<Record<string, string>> = {},
+): Promise<LoopbackAnswer | null> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (answer: LoopbackAnswer | null) => {
@@ -69,9 +76,13 @@ function request(clock: Clock, method: "GET" | "POST", port: number, path: strin
       clock.clearTimeout(timer);
       resolve(answer);
     };
+    // Node's client adds no Origin and names 127.0.0.1 and the port as the Host; neither is taken from the caller.
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(extra)) if (!/^(origin|host)$/i.test(name)) headers[name] = value;
+    if (method === "POST") headers["content-length"] = "0";
     let req: http.ClientRequest;
     try {
-      req = http.request({ host: LOOPBACK_HOST, port, path, method, agent: false, headers: method === "POST" ? { "content-length": "0" } : {} }, (res) => {
+      req = http.request({ host: LOOPBACK_HOST, port, path, method, agent: false, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => finish({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
@@ -107,7 +118,7 @@ function portFree(port: number): Promise<boolean> {
 export function createNodeLoopback(clock: Clock): LoopbackService {
   return {
     serve,
-    request: (method, port, path, timeoutMs) => request(clock, method, port, path, timeoutMs),
+    request: (method, port, path, timeoutMs, headers) => request(clock, method, port, path, timeoutMs, headers),
     portFree,
   };
 }

@@ -68,6 +68,13 @@ const settings = {
   quitMs: numberOr(env.VORNELL_STANDIN_QUIT_MS, 3000),
 };
 const READY_MS = numberOr(env.VORNELL_STANDIN_READY_MS, 0);
+// The desktop program's own header (its team server contract spells it):
+// a web page can't send it without asking first.
+const DESKTOP_HEADER = "x-vornell-desktop";
+// Its own loopback address, as a request names it: any other Host is a page
+// that reached 127.0.0.1 by another name, any other Origin a page elsewhere.
+const OWN_HOSTS = [`127.0.0.1:${PORT}`, `localhost:${PORT}`];
+const OWN_ORIGINS = OWN_HOSTS.map((h) => `http://${h}`);
 const builtAt = readText(STAMP);
 let leaving = false;
 
@@ -116,6 +123,19 @@ function readJson(req, max) {
     });
     req.on("error", () => resolve(undefined));
   });
+}
+
+/** Whether a request is addressed to this server by its own name and comes from no page of another site. */
+function fromHere(req) {
+  const host = String(req.headers.host || "").toLowerCase();
+  if (!OWN_HOSTS.includes(host)) return false;
+  const origin = req.headers.origin;
+  return origin === undefined || OWN_ORIGINS.includes(String(origin).toLowerCase());
+}
+
+/** Whether a request carries the desktop program's header. */
+function fromProgram(req) {
+  return req.headers[DESKTOP_HEADER] === "1";
 }
 
 function isJson(req) {
@@ -175,6 +195,15 @@ async function handle(req, res) {
     return send(res, 400, { error: "Bad address." });
   }
   const method = req.method || "GET";
+  if (!fromHere(req)) {
+    req.resume();
+    return send(res, 403, { error: "Not from here." });
+  }
+  // Stopping the team or wiping it is the program's to ask (its own page sends the header too).
+  if ((pathname === "/api/quit" || pathname === "/api/stand-in/start-over") && method === "POST" && !fromProgram(req)) {
+    req.resume();
+    return send(res, 403, { error: "Only the desktop program can ask that." });
+  }
   if (pathname === "/api/health" && method === "GET") {
     return send(res, 200, { ok: settings.ok && !leaving, working: settings.working, builtAt, standIn: true });
   }

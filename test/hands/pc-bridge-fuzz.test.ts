@@ -204,7 +204,7 @@ function makeRound(r: () => number): Round {
     }
   }
 
-  const headers: string[] = [`${method} ${target} HTTP/1.1`, "Host: 127.0.0.1"];
+  const headers: string[] = [`${method} ${target} HTTP/1.1`, `Host: 127.0.0.1:${port}`];
   if (authValue !== undefined) headers.push(`${pick(["Authorization", "authorization", "AUTHORIZATION"])}: ${authValue}`);
   if (keyKind === "twice") headers.push(`Authorization: Bearer ${token}`);
   if (origin !== undefined) headers.push(`Origin: ${origin}`);
@@ -313,7 +313,7 @@ describe("channel fuzz", () => {
     expect(snapshot(shared)).toBe(before);
     const ping = await send({
       text: Buffer.from(
-        `POST /op HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+        `POST /op HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
           `Content-Length: 13\r\nConnection: close\r\n\r\n{"op":"ping"}`,
       ),
       expect: 200,

@@ -754,7 +754,7 @@ describe("the loopback channel", () => {
   it("an Origin header of any value, even empty, is refused", async () => {
     const answer = await raw(
       url,
-      `POST /op HTTP/1.1\r\nHost: x\r\nOrigin:\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`,
+      `POST /op HTTP/1.1\r\nHost: ${new URL(url).host}\r\nOrigin:\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`,
     );
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer).toMatch(/\r\n\r\n\{"error":"no"\}$/);
@@ -764,7 +764,7 @@ describe("the loopback channel", () => {
     // declared too big
     const declared = await raw(
       url,
-      `POST /op HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${MAX_BODY + 1}\r\n\r\n{`,
+      `POST /op HTTP/1.1\r\nHost: ${new URL(url).host}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${MAX_BODY + 1}\r\n\r\n{`,
     );
     expect(declared).toMatch(/^HTTP\/1\.1 413 /);
     expect(declared).toMatch(/\{"error":"too big"\}$/);

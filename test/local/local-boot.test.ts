@@ -14,6 +14,7 @@ import { showWindow } from "../../app/window/glue/main-window";
 import type { Run } from "../helpers/run";
 import type { DeskPage } from "../../app/platform/desk";
 import { keepLink } from "../../app/lifecycle/glue/pending-link";
+import { DESKTOP_HEADER } from "../../app/contracts/rules/team-server";
 
 type LocalRun = Run & { port: number; root: string };
 const runs: LocalRun[] = [];
@@ -38,8 +39,8 @@ const win = (run: Run) => run.state.win.main!;
 const appShows = (run: LocalRun) => () => run.state.flags.showingApp && win(run).page.getURL().startsWith(`http://localhost:${run.state.win.port}`);
 const history = (run: Run) => run.desk.pages.call(win(run).page as unknown as DeskPage, LOADING_CALLS.history, []) as Promise<{ lines: Array<{ text: string }>; error: { title: string; detail: string } | null }>;
 
-async function post(port: number, p: string, body: unknown): Promise<void> {
-  await fetch(`http://127.0.0.1:${port}${p}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).catch(() => undefined);
+async function post(port: number, p: string, body: unknown, extra: Record<string, string> = {}): Promise<void> {
+  await fetch(`http://127.0.0.1:${port}${p}`, { method: "POST", headers: { "content-type": "application/json", ...extra }, body: JSON.stringify(body) }).catch(() => undefined);
 }
 
 describe("local mode's boot, for real against the stand-in", () => {
@@ -112,7 +113,8 @@ describe("local mode's boot, for real against the stand-in", () => {
   it("a Start over exit (code 0 with .restart-requested) restarts the server", async () => {
     const run = await boot();
     await pump(run, appShows(run));
-    await post(run.port, "/api/stand-in/start-over", {});
+    // as the web app's Start over sends it: with the program's header
+    await post(run.port, "/api/stand-in/start-over", {}, { [DESKTOP_HEADER.name]: DESKTOP_HEADER.value });
     await pump(run, () => run.logText().includes("server asked for a restart (Start over)"));
     await pump(run, () => (run.logText().match(/app loaded/g) ?? []).length === 2);
     expect(fs.existsSync(path.join(run.root, "data", ".restart-requested"))).toBe(false);

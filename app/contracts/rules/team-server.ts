@@ -111,6 +111,16 @@ export const SERVER_PATHS = Object.freeze({
   importPrefix: "/import/",
 });
 
+/**
+ * The header every request of the program to the team server carries: one
+ * a web page can't send without asking first, so that no page can pass for
+ * the program. The program's requests never carry an Origin. The team server
+ * takes a quit or a start-over only with this header, and no request whose
+ * Origin is foreign or whose Host is not its own loopback address
+ * (`127.0.0.1:<port>` or `localhost:<port>`).
+ */
+export const DESKTOP_HEADER = Object.freeze({ name: "x-vornell-desktop", value: "1" });
+
 /** A quit answers at once; the server then needs up to about this long to close its teammates' browsers. */
 export const QUIT_GRACE_MS = 5000;
 

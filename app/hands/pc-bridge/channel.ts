@@ -1,7 +1,9 @@
 // The loopback channel: a small HTTP listener on 127.0.0.1 through which the
 // team server (a child process of this program) sends bridge requests.
 // POST /op with the per-launch key; no browser can reach it, because a
-// browser always sends an Origin header on a cross-site POST.
+// browser always sends an Origin header on a cross-site POST, and a page that
+// reached 127.0.0.1 by another name (a name rebound to this computer) names
+// that name as the Host, which the channel refuses.
 
 import type * as http from "node:http";
 import { timingSafeEqual } from "node:crypto";
@@ -38,6 +40,19 @@ export interface Channel {
   listen(): Promise<string>;
   /** Stops listening and drops every connection. */
   close(): Promise<void>;
+}
+
+/** The Host headers that name a channel's own loopback address: 127.0.0.1 or localhost, at its port. */
+export function ownHosts(port: number): readonly [string, string] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+/** Whether a Host header is one of the channel's own (a host name in any case). */
+export function ownHost(header: string | undefined, hosts: readonly [string, string] | null): boolean {
+  if (typeof header !== "string" || hosts === null) return false;
+  if (header === hosts[0] || header === hosts[1]) return true;
+  const host = header.toLowerCase();
+  return host === hosts[0] || host === hosts[1];
 }
 
 /** Whether the authorization header is "Bearer " and the key, compared in constant time. */
@@ -110,6 +125,8 @@ export function createChannel(options: ChannelOptions): Channel {
   const wanted = Buffer.from(`Bearer ${token}`, "latin1");
   const maxBody = options.maxBody ?? MAX_BODY;
   let server: LoopbackServer | null = null;
+  // Set once listening: a request names one of these as its Host.
+  let hosts: readonly [string, string] | null = null;
 
   function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     req.on("error", () => undefined);
@@ -144,7 +161,12 @@ export function createChannel(options: ChannelOptions): Channel {
       refuse(405, "no");
       return;
     }
-    if (req.url !== "/op" || req.headers.origin !== undefined || !keyMatches(req.headers.authorization, wanted)) {
+    if (
+      req.url !== "/op" ||
+      req.headers.origin !== undefined ||
+      !ownHost(req.headers.host, hosts) ||
+      !keyMatches(req.headers.authorization, wanted)
+    ) {
       refuse(401, "no");
       return;
     }
@@ -224,6 +246,7 @@ export function createChannel(options: ChannelOptions): Channel {
         throw error;
       }
       server = s;
+      hosts = ownHosts(s.port);
       const url = `http://127.0.0.1:${s.port}`;
       log("pc-bridge listening", url);
       return url;

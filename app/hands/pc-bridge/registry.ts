@@ -11,7 +11,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { readJsonValue, writeJsonAtomic } from "../../kit/state-file";
+import { noteRefusal, readJsonValue, stateFileTextAsync, writeJsonAtomic } from "../../kit/state-file";
 import { isInside } from "../rules/pc-classify";
 import type { LogFn } from "../../kit/rules/types";
 import { normalizeFolder } from "./paths";
@@ -28,9 +28,9 @@ function foldersIn(value: unknown): string[] {
   return value.filter((item): item is string => typeof item === "string");
 }
 
-/** The picked folders; a missing or malformed file, or a value that isn't a list, reads as none. */
-export function readRegistry(dataDir: string): string[] {
-  return foldersIn(readJsonValue(registryPath(dataDir)));
+/** The picked folders; a missing or malformed file (or one that is not a state file, told to `log`), or a value that isn't a list, reads as none. */
+export function readRegistry(dataDir: string, log?: LogFn): string[] {
+  return foldersIn(readJsonValue(registryPath(dataDir), log));
 }
 
 /** Two folders are the same one when each lies inside the other. */
@@ -48,7 +48,7 @@ export function sameFolder(a: string, b: string, flavor: Flavor): boolean {
  * write is logged; it never reaches the caller. The folders as they now are.
  */
 export function rememberFolder(dataDir: string, folder: string, flavor: Flavor, log: LogFn): string[] {
-  const folders = readRegistry(dataDir);
+  const folders = readRegistry(dataDir, log);
   if (folders.some((known) => sameFolder(known, folder, flavor))) return folders;
   folders.push(folder);
   try {
@@ -167,8 +167,9 @@ export function createRegistry(dataDir: string, log: LogFn, now: () => number): 
     const seen = changes;
     let text: string | null = null;
     try {
-      text = await fs.promises.readFile(file, "utf8");
-    } catch {
+      text = await stateFileTextAsync(file);
+    } catch (error) {
+      noteRefusal(error, log);
       text = null;
     }
     // Changed again while it was read: the next request reads it once more.

@@ -1,10 +1,13 @@
 // The disk as the source folder's rules read it, and small file helpers.
 
 import * as fs from "node:fs";
+import { stateFileText } from "../../kit/state-file";
 import type { SourceReader, TreeReader } from "../rules/source-mode";
 
 export const diskReader: SourceReader & TreeReader & { list(dir: string): string[] } = {
-  readText: (file) => fs.readFileSync(file, "utf8"),
+  // Only small JSON files are read as text (source.json, a source folder's
+  // package.json): as state files, so a pipe or a device there can't hold up the start.
+  readText: (file) => stateFileText(file),
   isFile: (file) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true,
   list: (dir) => fs.readdirSync(dir),
   entries: (dir) =>

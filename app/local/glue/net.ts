@@ -1,9 +1,11 @@
 // The program's own requests to the team server on this computer: the
 // health probes, the quit requests, and the test whether a port is free.
 // None of them ever fails: each gives its "no" value. They go through the
-// shell's loopback service, whose time-outs run on the run's clock.
+// shell's loopback service, whose time-outs run on the run's clock. Each
+// carries the program's own header and no Origin, so no web page can send
+// one like it.
 
-import { SERVER_PATHS, healthOf, parseHealthBody, workingCount, type HealthRecord } from "../../contracts/rules/team-server";
+import { DESKTOP_HEADER, SERVER_PATHS, healthOf, parseHealthBody, workingCount, type HealthRecord } from "../../contracts/rules/team-server";
 import type { LoopbackAnswer, LoopbackService } from "../../platform/contract";
 
 export const PROBE_TIMEOUT_MS = 1500;
@@ -11,9 +13,11 @@ export const ASK_QUIT_TIMEOUT_MS = 3000;
 
 export type Answer = LoopbackAnswer;
 
+const PROGRAM_HEADERS: Readonly<Record<string, string>> = Object.freeze({ [DESKTOP_HEADER.name]: DESKTOP_HEADER.value });
+
 /** One request to 127.0.0.1 and its whole answer read as UTF-8, or null on an error or the time-out (the request is then abandoned). */
 export function request(loopback: LoopbackService, method: "GET" | "POST", port: number, path: string, timeoutMs: number): Promise<Answer | null> {
-  return loopback.request(method, port, path, timeoutMs);
+  return loopback.request(method, port, path, timeoutMs, PROGRAM_HEADERS);
 }
 
 /** True when the server on `port` answers ready. */

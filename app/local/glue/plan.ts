@@ -18,7 +18,7 @@ export const NODE_VERSION_TIMEOUT_MS = 8000;
 // ---- desktop-state.json ----
 
 export function readDesktopState(run: Pick<Run, "facts">): Record<string, unknown> {
-  return readJsonObject(run.facts.paths.desktopState) ?? {};
+  return readJsonObject(run.facts.paths.desktopState, run.facts.log) ?? {};
 }
 
 /** Changes one field of desktop-state.json; a failure is logged and otherwise ignored. */

@@ -17,7 +17,8 @@ import {
 } from "../../hosted/rules/one-window-rules/modes";
 import { cleanState } from "../../hosted/rules/one-window-rules/rules";
 import { findSourceRoot } from "../../local/rules/source-mode";
-import { readJsonObject, writeJsonAtomic } from "../../kit/state-file";
+import { noteRefusal, readJsonObject, stateFileText, writeJsonAtomic } from "../../kit/state-file";
+import type { LogFn } from "../../kit/rules/types";
 import { APP_MODE_FILE, FULL_APP_OFFERED_FILE, MOVED_TO_HOSTED_FILE, ONE_WINDOW_FILE } from "./files";
 import type {
   DecisionState,
@@ -35,17 +36,29 @@ export type { DecisionState, ModeDecision } from "./types";
 /** The team's database in the team data folder: a team lives on this computer. */
 export const TEAM_DB_FILE = TEAM_DATA_FILES.db;
 
-const nodeFiles: ModeFiles = {
-  readText: (file) => fs.readFileSync(file, "utf8"),
-  isFile: (file) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true,
-};
+/** The disk; text is read as a state file (see the kit), and one passed over is told to `log` once. */
+function nodeFiles(log: LogFn): ModeFiles {
+  return {
+    readText: (file) => {
+      try {
+        return stateFileText(file);
+      } catch (error) {
+        noteRefusal(error, log);
+        throw error;
+      }
+    },
+    isFile: (file) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true,
+  };
+}
 
-const nodeStateFiles: ModeStateFiles = { read: readJsonObject, write: (file, value) => writeJsonAtomic(file, value) };
+function nodeStateFiles(log: LogFn): ModeStateFiles {
+  return { read: (file) => readJsonObject(file, log), write: (file, value) => writeJsonAtomic(file, value) };
+}
 
 export function createModeDecision(deps: ModeChoiceDeps): ModeDecision {
   const { brand, edition, env, log, clock } = deps;
-  const files = deps.files ?? nodeFiles;
-  const stateFiles = deps.stateFiles ?? nodeStateFiles;
+  const files = deps.files ?? nodeFiles(log);
+  const stateFiles = deps.stateFiles ?? nodeStateFiles(log);
   const isMainBrand = modesFor(brand.id).includes("marrowick");
   const inData = (name: string) => path.join(deps.dataDir, name);
   const now: DecisionState = { appMode: isMainBrand ? "marrowick" : "hosted", moveDue: false, offerDue: false };

@@ -19,7 +19,7 @@ export function notifyFile(run: PrefsRun): string {
 
 /** The switches as the file says now: each on unless it says exactly false. */
 export function readNotifyPrefs(run: PrefsRun): NotifyPrefs {
-  return notifyPrefs(readJsonValue(notifyFile(run)));
+  return notifyPrefs(readJsonValue(notifyFile(run), run.facts.log));
 }
 
 /** Whether the system can show notifications; a failure of the question counts as no. */

@@ -230,6 +230,17 @@ export function markOf(seen: WatchState, id: string): number {
   return typeof mark === "number" && mark > 0 ? mark : 0;
 }
 
+/**
+ * A chat's mark as a look counts it. Marks are times on the team's own
+ * clock (the newest message already looked at), so one ahead of the chat's
+ * newest message can't be a time of that chat: it counts as that message,
+ * the chat's now, and can't keep the chat's next messages from showing.
+ */
+function markFor(seen: WatchState, chat: WatchedChat): number {
+  const mark = markOf(seen, chat.id);
+  return mark > chat.lastAt ? chat.lastAt : mark;
+}
+
 /** The parsed "team-watch.json" checked: a watch state. */
 export function cleanSeen(json: unknown): WatchState {
   const o = isRecord(json) ? json : {};
@@ -265,7 +276,7 @@ export function changed(seen: WatchState, chats: readonly WatchedChat[], now: nu
   const out: ChangedChat[] = [];
   for (const chat of chats) {
     if (!(chat.lastAt > 0)) continue;
-    const mark = markOf(seen, chat.id);
+    const mark = markFor(seen, chat);
     const since = mark > 0 ? mark : floor;
     if (chat.lastAt > since) out.push({ ...chat, since });
   }
@@ -288,8 +299,9 @@ export function notesIn(messages: unknown, chat: WatchedChat, since: number): Ti
 
 /**
  * The state after a look: a chat read takes its newest message as its
- * mark; one not read keeps the mark it had (or stays without one); chats no
- * longer in the list lose theirs.
+ * mark; one not read keeps the mark it had (brought down to its newest
+ * message when ahead of it), or stays without one; chats no longer in the
+ * list lose theirs.
  */
 export function advance(
   seen: WatchState,
@@ -303,7 +315,7 @@ export function advance(
     if (!(chat.lastAt > 0)) continue;
     if (readIds.has(chat.id)) entries.push([chat.id, chat.lastAt]);
     else {
-      const mark = markOf(seen, chat.id);
+      const mark = markFor(seen, chat);
       if (mark > 0) entries.push([chat.id, mark]);
     }
   }

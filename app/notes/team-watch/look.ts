@@ -74,7 +74,7 @@ export async function lookOnce(w: WatchLoop, run: number): Promise<LookOutcome> 
   const rows = list.ok ? listOf(list.body) : null;
   if (rows === null) throw new Error(`the chat list answered ${list.status}${list.ok ? " without a list" : ""}`);
   const chats = watchedChannels(rows);
-  const seen = cleanSeen(readJsonValue(deps.stateFile));
+  const seen = cleanSeen(readJsonValue(deps.stateFile, log));
 
   if (seen.origin !== origin) {
     check(w, run);

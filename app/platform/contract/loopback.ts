@@ -41,11 +41,18 @@ export interface LoopbackService {
   serve(onRequest: LoopbackRequestHandler, onClientError?: LoopbackClientErrorHandler, onError?: LoopbackErrorHandler): Promise<LoopbackServer>;
   /**
    * One request to 127.0.0.1 on `port` (no body; a POST says a length of 0)
-   * and its whole answer. Null, never a throw, on an error or when
-   * `timeoutMs` pass first on the service's clock (the request is then
-   * abandoned).
+   * and its whole answer. `headers` go with it as given; the request names
+   * 127.0.0.1 and the port as its Host and never carries an Origin. Null,
+   * never a throw, on an error or when `timeoutMs` pass first on the
+   * service's clock (the request is then abandoned).
    */
-  request(method: "GET" | "POST", port: number, path: string, timeoutMs: number): Promise<LoopbackAnswer | null>;
+  request(
+    method: "GET" | "POST",
+    port: number,
+    path: string,
+    timeoutMs: number,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<LoopbackAnswer | null>;
   /** Whether `port` can be listened on (on all addresses, exclusively). Never throws. */
   portFree(port: number): Promise<boolean>;
 }

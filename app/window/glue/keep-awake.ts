@@ -13,7 +13,7 @@ export function awakeFile(run: Pick<Run, "facts">): string {
 
 /** The saved choice: on unless the file says exactly false. */
 export function readAwakePref(run: Pick<Run, "facts">): boolean {
-  return readJsonObject(awakeFile(run))?.on !== false;
+  return readJsonObject(awakeFile(run), run.facts.log)?.on !== false;
 }
 
 function blockRunning(run: AwakeRun): boolean {
