@@ -97,9 +97,6 @@ function startModeOffers(run: Run): void {
   }
 }
 
-/** Hosted mode's run plan, as far as the updater reads it: no code folder. */
-const HOSTED_PLAN = Object.freeze({ sourceRoot: null });
-
 export async function readySequence(run: Run): Promise<void> {
   setIdentity(run);
   logStartFacts(run);
@@ -113,12 +110,13 @@ export async function readySequence(run: Run): Promise<void> {
   setUpTray(run); // 10
   startMoveFromOldNames(run); // 11
   startModeOffers(run);
-  // 14. Hosted mode: the hosted window started with the main window; the updater now; no server runs.
+  // 14. Hosted mode: the hosted window started with the main window; the updater now, decided on the
+  // run's own plan (a code folder named in source.json keeps it off, as in local mode); no server runs.
   // 15. Local mode: the team server's boot, which starts the updater when it ends.
   if (run.facts.mode === "local") {
     void bootLocal(run).catch((error: unknown) => run.facts.log("boot failed", error));
   } else {
     planHostedRun(run);
-    maybeStartUpdater(run, HOSTED_PLAN);
+    maybeStartUpdater(run, run.places.runPlan);
   }
 }

@@ -70,7 +70,9 @@ describe("the level of a waiting update", () => {
 
   it("keeps a clock of this version in the past, else starts now", () => {
     const now = 1_000_000;
-    expect(readyClock({ from: "1.0.0", since: 500 }, "1.0.0", now)).toBe(500);
+    // a past clock of this version is kept (a time from before this version was released is not: it starts now)
+    const later = Date.UTC(2026, 1, 1);
+    expect(readyClock({ from: "1.0.0", since: later - 500 }, "1.0.0", later)).toBe(later - 500);
     expect(readyClock({ from: "0.9.0", since: 500 }, "1.0.0", now)).toBe(now);
     expect(readyClock({ from: "1.0.0", since: now + 1 }, "1.0.0", now)).toBe(now);
     expect(readyClock({ from: "1.0.0", since: "500" }, "1.0.0", now)).toBe(now);
@@ -155,7 +157,7 @@ describe("the tray's check box", () => {
       type: "info",
       message: "MARROWICK! 1.1 is ready.",
       detail:
-        "What's new:\nFaster.\n\nInstall it now? MARROWICK! closes for a moment and reopens by itself. Pick Later and it installs the next time you quit MARROWICK!.",
+        "What's new:\nFaster.\n\nInstall it now? MARROWICK! closes for a moment and reopens by itself. Pick Later and it installs the next time you quit MARROWICK!",
       buttons: ["Update and restart", "Later"],
       defaultId: 0,
       cancelId: 1,

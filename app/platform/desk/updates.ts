@@ -91,6 +91,22 @@ export function isNewer(a: string, b: string): boolean {
   return false;
 }
 
+/**
+ * A feed file's base name, as the real client keeps the file: the last part
+ * of its path (after any slash or backslash); null when that is no file
+ * name ("", "." or "..", also written with "%2e").
+ */
+export function feedFileName(filePath: string): string | null {
+  const name = filePath.split(/[/\\]/).pop() ?? "";
+  let plain: string;
+  try {
+    plain = decodeURIComponent(name);
+  } catch {
+    return null;
+  }
+  return plain === "" || plain === "." || plain === ".." ? null : name;
+}
+
 /** The stand-in of a code signature in a desk installer: its "signed-by:" line. */
 export function deskSignerOf(file: Buffer): string | null {
   const m = /^signed-by: (.+)$/m.exec(file.subarray(0, 4096).toString("utf8"));
@@ -244,7 +260,14 @@ export class DeskUpdateClient implements UpdateClient {
   }
 
   private async download(get: FeedGet, base: string, description: FeedDescription, info: UpdateInfo): Promise<void> {
-    const url = new URL(description.path, base).href;
+    // Only the file's base name is taken, beside the channel file: a path from the feed never leaves its folder.
+    const name = feedFileName(description.path);
+    if (name === null) {
+      this.downloadedFile = null;
+      this.events.emit("error", new Error(`Cannot download "${description.path}": not a file name`));
+      return;
+    }
+    const url = new URL(name, base).href;
     this.say("info", `Downloading update from ${url}`);
     try {
       const answer = await get(url, (received, total) => {

@@ -1,20 +1,23 @@
 // Hosted mode's update screen: the loading page in the main window once the
 // hosted window's views are down. It keeps its own short history (the page
 // asks for it when it has loaded, so nothing sent while it loads is lost),
-// and its Try again after a failed install puts the hosted window back.
+// its error card carries the main log's last lines as local mode's does,
+// and its Try again after a failed install puts the hosted window back. The
+// page gets the same calls as in local mode.
 
+import * as path from "node:path";
 import { LOADING_CALLS, LOADING_PUSHES } from "../../bridges/desktop-bridge";
-import type { Caller } from "../../platform/contract";
 import type { Run } from "../../lifecycle/glue/run";
-import { fromLoadingPage, loadLoadingPage } from "../../window/glue/main-window";
-import { installPageCalls } from "../../window/glue/page-calls";
+import { installLoadingPageCalls, loadingPageCalls } from "../../local/glue/calls";
+import { tail } from "../../local/glue/disk";
+import { loadLoadingPage } from "../../window/glue/main-window";
 import { retryAfterFailedUpdate } from "./retry";
 
 type ScreenRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
 
 
 export function setUpHostedUpdateScreen(run: ScreenRun): void {
-  const { log, paths, platform } = run.facts;
+  const { log, paths } = run.facts;
   let headline: { text: string; sub: string } | null = null;
   let lines: Array<{ text: string; kind: "step" }> = [];
   let error: { title: string; detail: string; logs: string; logDir: string; canUseBundled: false } | null = null;
@@ -44,31 +47,29 @@ export function setUpHostedUpdateScreen(run: ScreenRun): void {
       push(LOADING_PUSHES.status, { text, kind: "step" });
     },
     fail: (title, detail) => {
-      error = { title, detail, logs: "", logDir: paths.logsDir, canUseBundled: false };
+      error = { title, detail, logs: tail(path.join(paths.logsDir, "main.log")), logDir: paths.logsDir, canUseBundled: false };
       push(LOADING_PUSHES.error, error);
     },
   };
-  installPageCalls(
-    { bridges: platform.bridges, log },
-    {
-      callers: [(caller) => fromLoadingPage(run, caller)],
-      calls: {
-        history: {
-          channel: LOADING_CALLS.history,
-          refused: null,
-          answer: () => ({ lines: lines.map((l) => ({ ...l })), error, headline, output: [], version: "" }),
-        },
-        retry: {
-          channel: LOADING_CALLS.retry,
-          refused: false,
-          answer: async () => {
-            error = null;
-            await retryAfterFailedUpdate(run);
-            return true;
-          },
-        },
-        openLogs: { channel: LOADING_CALLS.openLogs, refused: "", answer: () => platform.system.openPath(paths.logsDir) },
+  installLoadingPageCalls(
+    run,
+    loadingPageCalls(run, {
+      history: {
+        channel: LOADING_CALLS.history,
+        refused: null,
+        answer: () => ({ lines: lines.map((l) => ({ ...l })), error, headline, output: [], version: "" }),
       },
-    },
+      retry: {
+        channel: LOADING_CALLS.retry,
+        refused: false,
+        answer: async () => {
+          error = null;
+          await retryAfterFailedUpdate(run);
+          return true;
+        },
+      },
+      // The built-in copy is local mode's: this card never offers it.
+      useBundled: { channel: LOADING_CALLS.useBundled, refused: false, answer: () => false },
+    }),
   );
 }

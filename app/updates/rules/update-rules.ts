@@ -3,7 +3,8 @@
 // the feed is, when this copy uses it at all, what the tray's check says,
 // and whether the quiet install begun by the last quit may still run.
 
-import { isRecord, parseAddress } from "../../kit/rules/plain";
+import { endSentence, isRecord, parseAddress } from "../../kit/rules/plain";
+import { storedTime } from "../../kit/rules/stored-time";
 
 export const ONE_HOUR = 60 * 60 * 1000;
 export const DAY = 24 * ONE_HOUR;
@@ -60,12 +61,12 @@ export interface ReadyRecord {
 
 /**
  * When the waiting update became ready: the record's clock while it belongs
- * to this installed version and is a plausible past time; else now.
+ * to this installed version and is a plausible past time (not before this
+ * version was released, not ahead of now); else now.
  */
 export function readyClock(record: unknown, installed: string, now: number): number {
   if (!isRecord(record) || record.from !== installed) return now;
-  const since = record.since;
-  return typeof since === "number" && Number.isFinite(since) && since > 0 && since <= now ? since : now;
+  return storedTime(record.since, now);
 }
 
 const ENTITIES: ReadonlyArray<readonly [string, string]> = [
@@ -166,10 +167,20 @@ export function defaultFeedUrl(updatesHost: string): string {
   return `https://${updatesHost}/`;
 }
 
+/** The authority and path of an https address as written, before the address parser tidies them; null when it isn't written "https://…". */
+function writtenHttps(text: string): { authority: string; path: string } | null {
+  const m = /^https:\/\/([^/?#\\]*)([^?#]*)/i.exec(text);
+  return m ? { authority: m[1], path: m[2] === "" ? "/" : m[2] } : null;
+}
+
 /**
  * The feed this copy asks. An address from the environment is honoured in
- * a development run, or when it is https on the brand's own update host;
- * any other is ignored (`ignored` says why) and the brand's feed is used.
+ * a development run, or when it is the brand's own feed written plainly:
+ * https, the update host exactly (any letter case), the default port, no
+ * user name or password, and a path the address parser reads as written
+ * (so no "." or ".." segment, also not as "%2e", no backslash, nothing
+ * that needs escaping). Any other is ignored (`ignored` says why) and the
+ * brand's feed is used.
  */
 export function feedAddress(given: {
   envUrl: string | undefined;
@@ -177,16 +188,25 @@ export function feedAddress(given: {
   updatesHost: string;
 }): { url: string; overridden: boolean; ignored: string | null } {
   const fallback = defaultFeedUrl(given.updatesHost);
+  const ignore = (why: string) => ({ url: fallback, overridden: false, ignored: why });
   const env = (given.envUrl ?? "").trim();
   if (env === "") return { url: fallback, overridden: false, ignored: null };
   const parsed = parseAddress(env);
-  if (!parsed || (parsed.protocol !== "https:" && parsed.protocol !== "http:")) {
-    return { url: fallback, overridden: false, ignored: "not a web address" };
-  }
+  if (!parsed || (parsed.protocol !== "https:" && parsed.protocol !== "http:")) return ignore("not a web address");
   if (given.devRun) return { url: env, overridden: true, ignored: null };
-  if (parsed.protocol !== "https:") return { url: fallback, overridden: false, ignored: "an installed copy takes only https" };
-  if (parsed.hostname.toLowerCase() !== given.updatesHost.toLowerCase()) {
-    return { url: fallback, overridden: false, ignored: `not the brand's update host (${given.updatesHost})` };
+  if (parsed.protocol !== "https:") return ignore("an installed copy takes only https");
+  const host = given.updatesHost.toLowerCase();
+  const notHost = `not the brand's update host (${given.updatesHost})`;
+  const written = writtenHttps(env);
+  if (parsed.hostname.toLowerCase() !== host || !written) return ignore(notHost);
+  const authority = written.authority.toLowerCase();
+  if (parsed.username !== "" || parsed.password !== "" || authority.includes("@")) {
+    return ignore("an installed copy takes no user name or password in the feed's address");
+  }
+  if (parsed.port !== "") return ignore("an installed copy takes only the brand's feed on its default port");
+  if (authority !== host && authority !== `${host}:443`) return ignore(notHost);
+  if (parsed.pathname !== written.path) {
+    return ignore("an installed copy takes only a plain path (no dot segments, backslashes or characters that need escaping)");
   }
   return { url: env, overridden: true, ignored: null };
 }
@@ -202,7 +222,8 @@ export function updatesOffReason(given: {
   noUpdates: string | undefined;
 }): string {
   if (given.devRun && !given.devFeed) return "dev run";
-  if (given.sourceRoot) return `runs from the code folder (${given.sourceRoot})`;
+  // A development run's code folder is its own checkout: the feed it was given is what it tries updates against.
+  if (given.sourceRoot && !given.devRun) return `runs from the code folder (${given.sourceRoot})`;
   if (given.os !== "win32" && !(given.os === "linux" && given.appImage)) return "auto-update needs Windows (or a Linux AppImage)";
   if (given.noUpdates === "1") return "VORNELL_NO_UPDATES=1";
   return "";
@@ -287,7 +308,7 @@ export function trayCheckDialog(
       );
     case "ready": {
       const notes = given.notes ? `What's new:\n${given.notes}\n\n` : "";
-      const later = given.auto ? ` Pick Later and it installs the next time you quit ${name}.` : "";
+      const later = given.auto ? ` Pick Later and it installs the next time you quit ${endSentence(name)}` : "";
       return {
         type: "info",
         message: `${name} ${result.label} is ready.`,
