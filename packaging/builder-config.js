@@ -7,13 +7,35 @@
 // installers name the brand's publisher, so the updater can require that
 // signature on what it downloads.
 "use strict";
+const fs = require("node:fs");
 const path = require("node:path");
 
 /** The resources folder that holds what the build packs beside the program. */
 const PACKED_FOLDER = "vornell";
 
-/** The pinned electron-builder that `npm run dist` runs. */
-const ELECTRON_BUILDER = "electron-builder@26.0.12";
+const readJson = (file) => JSON.parse(fs.readFileSync(file, "utf8"));
+
+/** The electron-builder that `npm run dist` runs: the exact version package.json pins for `npm ci`. */
+const ELECTRON_BUILDER = `electron-builder@${readJson(path.join(__dirname, "..", "package.json")).devDependencies["electron-builder"]}`;
+
+/**
+ * How to run the installed electron-builder with this Node.js: its own
+ * command file, the one node_modules/.bin links to. Throws, in one
+ * sentence, when `npm ci` hasn't installed the pinned version.
+ */
+function builderCommand(root) {
+  const dir = path.join(root, "node_modules", "electron-builder");
+  const pinned = ELECTRON_BUILDER.slice("electron-builder@".length);
+  let pkg;
+  try {
+    pkg = readJson(path.join(dir, "package.json"));
+  } catch {
+    throw new Error("electron-builder isn't installed here: run npm ci first.");
+  }
+  if (pkg.version !== pinned) throw new Error(`The installed electron-builder is ${pkg.version}, not the pinned ${pinned}: run npm ci first.`);
+  const bin = typeof pkg.bin === "string" ? pkg.bin : pkg.bin["electron-builder"];
+  return { command: process.execPath, args: [path.join(dir, bin)] };
+}
 
 /** Where `npm run dist` stages a brand's and edition's packed folder. */
 function stageDir(root, brandId, edition) {
@@ -35,6 +57,11 @@ function builderConfig({ root, brand, edition, version }) {
     appId: brand.appId,
     productName: brand.name,
     executableName: exe,
+    // The one-click, per-user installer names the install folder after the
+    // package, so each brand's package takes its executable's name: the main
+    // brand lands in …\Programs\MARROWICK\ (where the move from the old
+    // names looks), the other brand in a folder of its own.
+    extraMetadata: { name: exe },
     copyright: brand.publisherName,
     directories: { output: path.join(root, "release", `${brand.id}-${edition}`) },
     // The compiled program, and the pages and pictures it reads from beside
@@ -59,4 +86,4 @@ function builderConfig({ root, brand, edition, version }) {
   };
 }
 
-module.exports = { PACKED_FOLDER, ELECTRON_BUILDER, builderConfig, stageDir };
+module.exports = { PACKED_FOLDER, ELECTRON_BUILDER, builderCommand, builderConfig, stageDir };
