@@ -43,6 +43,8 @@ describe("the run's computer bridge on the desk", () => {
     desk.folderAnswers.push(shared);
     await bridge.handle({ op: "pick_folder" });
 
+    // No sandbox on this desk: an unapproved command goes to the shell itself.
+    desk.processes.script("bwrap", { end: { error: "spawn bwrap ENOENT" } });
     desk.processes.script("/bin/sh", (call) =>
       call.args[1] === "forever" ? { output: [{ text: "working\n" }], end: "never" } : { output: [{ text: "scripted\n" }], end: { code: 0 } },
     );

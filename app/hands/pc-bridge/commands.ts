@@ -4,12 +4,15 @@
 // ends the commands started here.
 //
 // A teammate's command never reaches a command line as written: PowerShell
-// gets it as an encoded command, sh as its single "-c" argument.
+// gets it as an encoded command, sh as its single "-c" argument. One the
+// owner didn't approve runs in this computer's sandbox (sandbox.ts), or,
+// where none can be made, only when the text rules show it stays inside.
 
 import { realpath, stat } from "node:fs/promises";
 import { externalAddress } from "../../window/rules/shell-rules";
-import { checkCommandPaths, classifyCommand, RUNNABLE_EXT } from "../rules/pc-classify";
+import { checkCommandPaths, classifyCommand, mayReachOutside, MAY_REACH_OUT, RUNNABLE_EXT } from "../rules/pc-classify";
 import type { ChildEnd, ChildProcessHandle, OutputStream, TimerHandle } from "../../platform/contract";
+import { LEADS_OUT, rootReals } from "./confine";
 import { captureScreen } from "./screen";
 import { BridgeError, type Flavor, type OpContext, type OpHandler, type RunningCommand } from "./types";
 
@@ -96,14 +99,19 @@ function addLine(text: string, line: string): string {
  * The command leads a process group of its own (Mac and Linux) and its kill
  * reaches the whole group, so a background child it left behind in the group
  * (`( sleep 30 & )`) dies with it, even after the shell itself has exited;
- * on Windows the kill ends the tree. A process that leaves the group on
- * purpose (`setsid`, a new session) can't be followed from here: when it
- * holds the output open, the command is answered KILL_GRACE_MS after its
- * kill so that nothing waits for it.
+ * on Windows the kill ends the tree. In the Linux sandbox the kill ends the
+ * sandbox's whole process namespace, a process that left the group on
+ * purpose (`setsid`, a new session) included. Elsewhere such a process
+ * can't be followed from here: when it holds the output open, the command is
+ * answered KILL_GRACE_MS after its kill so that nothing waits for it.
  */
-export function runCommand(ctx: OpContext, command: string, cwd: string): Promise<CommandResult> {
-  const { clock, flavor } = ctx;
-  const launch = commandLaunch(command, flavor);
+export function runCommand(
+  ctx: OpContext,
+  command: string,
+  cwd: string,
+  launch: CommandLaunch = commandLaunch(command, ctx.flavor),
+): Promise<CommandResult> {
+  const { clock } = ctx;
   const started = clock.now();
   const processes = ctx.services.processes;
 
@@ -248,15 +256,47 @@ const runOp: OpHandler = async (ctx, { args, roots, approved }) => {
   // The always-ask list is a second check behind the team side's own, not a
   // confinement of what a shell can reach (see pc-classify/commands.ts).
   const reason = classifyCommand(command);
-  if (reason && !approved) {
-    throw new BridgeError(
-      409,
-      `That command is on the always-ask list (${reason}), it needs the owner's OK.`,
-    );
-  }
+  if (reason && !approved) throw new BridgeError(409, alwaysAsk(reason));
   if (!ctx.services.processes) throw new BridgeError(501, NO_PROCESSES);
-  return runCommand(ctx, command, cwd);
+  return runCommand(ctx, command, cwd, await confinedLaunch(ctx, command, cwd, roots, approved));
 };
+
+function alwaysAsk(reason: string): string {
+  return `That command is on the always-ask list (${reason}), it needs the owner's OK.`;
+}
+
+/**
+ * How a command is started: one the owner approved as it is; any other in
+ * this computer's sandbox, which holds the request's shared folders and
+ * nothing else of the computer; where no sandbox can be made, as it is when
+ * the text rules show it stays inside its folder, else not without the
+ * owner's OK.
+ */
+async function confinedLaunch(
+  ctx: OpContext,
+  command: string,
+  cwd: string,
+  roots: readonly string[],
+  approved: boolean,
+): Promise<CommandLaunch> {
+  const plain = commandLaunch(command, ctx.flavor);
+  if (approved) {
+    ctx.confinement?.note("approved");
+    return plain;
+  }
+  const sandbox = ctx.confinement ? await ctx.confinement.sandbox() : null;
+  if (sandbox) {
+    const reals = await rootReals(roots, await ctx.trustedRealRoots(), ctx.flavor);
+    const folders = reals.filter((real): real is string => real !== null);
+    const inside = await sandbox.wrap(plain, folders, cwd);
+    if (inside === null) throw new BridgeError(403, LEADS_OUT);
+    ctx.confinement?.note("sandboxed");
+    return { ...plain, file: inside.file, args: inside.args };
+  }
+  if (mayReachOutside(command, ctx.flavor)) throw new BridgeError(409, alwaysAsk(MAY_REACH_OUT));
+  ctx.confinement?.note("checked");
+  return plain;
+}
 
 const LINK = /^(?:https?|mailto):/i;
 const NOT_OPENABLE = "Only web links (https://), email links and files in your folders can be opened.";

@@ -16,6 +16,7 @@ import { createDispatch, operationTable } from "./dispatch";
 import { FILE_OPS, UNDO_TOTAL_BYTES, clearUndo as clearUndoStore, removeStaleTemps } from "./files";
 import { normalizeFolder, tooBroad } from "./paths";
 import { createRoots } from "./roots";
+import { createConfinement } from "./sandbox";
 import { asBridgeError, createTakeoverHold, type TakeoverKeeper, type TakeoverNeeds } from "./takeover";
 import {
   BridgeError,
@@ -121,6 +122,7 @@ export function createPcBridge(options: PcBridgeOptions): PcBridge {
   void removeStaleTemps(dataDir, log);
   const roots = createRoots({ dataDir, flavor, platform, knownFolders: options.knownFolders, log, now: () => clock.now() });
   const hold = createTakeoverHold(options.takeover, services, log, platform);
+  const confinement = createConfinement({ platform, processes: services.processes, clock, log, dataDir });
 
   // A context that reads the trusted folders when asked holds nothing of one
   // request, so every such request shares the one made first.
@@ -143,6 +145,7 @@ export function createPcBridge(options: PcBridgeOptions): PcBridge {
       getWindow,
       undoTotalBytes,
       running,
+      confinement,
       confine: (path, rootList) => confine(path, rootList, deps),
       inDataDir: (realPath, links) => guard.contains(realPath, links),
       trustedRealRoots,
@@ -232,6 +235,8 @@ export function createPcBridge(options: PcBridgeOptions): PcBridge {
       starting = ch.listen().then(
         (address) => {
           url = address;
+          // Found out once: the line after the start tells which confinement this computer gives commands.
+          void confinement.sandbox();
           return { url, token };
         },
         (error: unknown) => {

@@ -6,3 +6,4 @@
 export type { Flavor } from "../../../kit/rules/types";
 export * from "./paths";
 export * from "./commands";
+export * from "./reach";
