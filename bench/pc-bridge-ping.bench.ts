@@ -2,8 +2,9 @@
 // answering the same JSON. Both servers run as processes of their own, the
 // same way, and the same outside client (wrk, 16 connections) drives each in
 // turn. Both are plain Node scripts; the bridge is loaded from dist/ (built
-// by tsc first). Figures are medians of several runs. Goal: 0.8 of the bare server's
-// rate or better.
+// by tsc first). wrk runs four threads and sixteen connections; the rounds
+// alternate the two servers, and the figure is the median of the per-round
+// ratios. Goal: 0.85 of the bare server's rate or better.
 //
 //   npx tsx bench/pc-bridge-ping.bench.ts
 
@@ -16,9 +17,10 @@ import { buildDist } from "./process-measure";
 
 const WRK = "/usr/bin/wrk";
 const CONNECTIONS = 16;
-const SECONDS = 3;
-const RUNS = 5;
-const GOAL = 0.8;
+const THREADS = 4;
+const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const RUNS = Number(process.env.BENCH_ROUNDS || 5);
+const GOAL = 0.85;
 
 const BODY = JSON.stringify({ op: "ping" });
 const root = path.join(__dirname, "..");
@@ -30,9 +32,11 @@ const root = path.join(__dirname, "..");
  * address and key, then serves until it is ended.
  */
 const BRIDGE_SERVER = `
-const { createPcBridge } = require(${JSON.stringify(path.join(root, "dist", "app", "pc-bridge", "index.js"))});
+const { createPcBridge } = require(${JSON.stringify(path.join(root, "dist", "app", "hands", "pc-bridge", "index.js"))});
 const { createRealClock } = require(${JSON.stringify(path.join(root, "dist", "app", "platform", "desk", "clock.js"))});
-const bridge = createPcBridge({ dataDir: process.argv[2], log: () => undefined, clock: createRealClock() });
+const { createNodeLoopback } = require(${JSON.stringify(path.join(root, "dist", "app", "platform", "node-loopback.js"))});
+const clock = createRealClock();
+const bridge = createPcBridge({ dataDir: process.argv[2], log: () => undefined, clock, loopback: createNodeLoopback(clock), platform: process.platform });
 bridge.start().then(({ url, token }) => process.stdout.write(JSON.stringify({ url, token }) + "\\n"));
 `;
 
@@ -101,7 +105,7 @@ function once(url: string, token: string): Promise<string> {
 function wrk(url: string, token: string, script: string): number {
   const r = spawnSync(
     WRK,
-    ["-t", "2", "-c", String(CONNECTIONS), "-d", `${SECONDS}s`, "-s", script, `${url}/op`],
+    ["-t", String(THREADS), "-c", String(CONNECTIONS), "-d", `${SECONDS}s`, "-s", script, `${url}/op`],
     { encoding: "utf8", env: { ...process.env, BRIDGE_TOKEN: token } },
   );
   if (r.error) throw r.error;
@@ -153,12 +157,14 @@ async function main(): Promise<void> {
       bareRates.push(wrk(bare.url, bare.token, script));
       bridgeRates.push(wrk(bridge.url, bridge.token, script));
     }
-    const ratio = median(bridgeRates) / median(bareRates);
-    console.log(`wrk: ${CONNECTIONS} connections, ${SECONDS} s a run, ${RUNS} runs each (medians)`);
+    const ratios = bridgeRates.map((r, i) => r / bareRates[i]);
+    const ratio = median(ratios);
+    console.log(`wrk: ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s a round, ${RUNS} rounds alternated (medians)`);
     console.log(`bare server:    ${median(bareRates).toFixed(0)} ping/s  [${bareRates.map((r) => r.toFixed(0)).join(" ")}]`);
     console.log(`bridge channel: ${median(bridgeRates).toFixed(0)} ping/s  [${bridgeRates.map((r) => r.toFixed(0)).join(" ")}]`);
+    console.log(`per-round ratios: [${ratios.map((r) => r.toFixed(2)).join(" ")}]`);
     console.log(
-      `ratio: ${ratio.toFixed(2)} of the bare server, goal ${GOAL.toFixed(2)}: ${(ratio / GOAL).toFixed(2)} of the goal ` +
+      `ratio (median of the rounds): ${ratio.toFixed(2)} of the bare server, goal ${GOAL.toFixed(2)}: ${(ratio / GOAL).toFixed(2)} of the goal ` +
         `${ratio >= GOAL ? "ok" : "BELOW GOAL"}`,
     );
   } finally {

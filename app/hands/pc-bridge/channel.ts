@@ -65,6 +65,26 @@ export function keyMatches(header: string | string[] | undefined, token: string 
   return timingSafeEqual(given, wanted);
 }
 
+/**
+ * The key check of one channel: the header's bytes go into one buffer kept
+ * for it, so no request builds a buffer of its own; compared in constant time.
+ */
+function keyCheck(token: string): (header: string | string[] | undefined) => boolean {
+  const wanted = Buffer.from(`Bearer ${token}`, "latin1");
+  const given = Buffer.alloc(wanted.length);
+  return (header) => {
+    // A key of another length can't match (a text's latin1 bytes are as many as its characters).
+    if (typeof header !== "string" || header.length !== wanted.length) return false;
+    given.write(header, 0, "latin1");
+    return timingSafeEqual(given, wanted);
+  };
+}
+
+/** Errors of a request or an answer whose connection went: nothing is left to tell. */
+function ignore(): void {
+  // the connection is gone
+}
+
 function send(res: http.ServerResponse, status: number, body: unknown, then?: () => void): void {
   let text: string;
   try {
@@ -122,15 +142,15 @@ function messageOf(error: unknown): string {
 
 export function createChannel(options: ChannelOptions): Channel {
   const { token, handle, log, clock, loopback } = options;
-  const wanted = Buffer.from(`Bearer ${token}`, "latin1");
+  const matchesKey = keyCheck(token);
   const maxBody = options.maxBody ?? MAX_BODY;
   let server: LoopbackServer | null = null;
   // Set once listening: a request names one of these as its Host.
   let hosts: readonly [string, string] | null = null;
 
   function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    req.on("error", () => undefined);
-    res.on("error", () => undefined);
+    req.on("error", ignore);
+    res.on("error", ignore);
 
     // A refusal before the body is read still waits for the body to arrive
     // (read and thrown away, never kept), so that closing the connection
@@ -165,7 +185,7 @@ export function createChannel(options: ChannelOptions): Channel {
       req.url !== "/op" ||
       req.headers.origin !== undefined ||
       !ownHost(req.headers.host, hosts) ||
-      !keyMatches(req.headers.authorization, wanted)
+      !matchesKey(req.headers.authorization)
     ) {
       refuse(401, "no");
       return;

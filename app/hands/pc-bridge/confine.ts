@@ -185,16 +185,20 @@ async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) 
 /**
  * Keeps track of where the team data folder really is, and of every file in
  * it by device and inode (so that another name of one of them, a hard link
- * elsewhere, is known at once). `prepare` brings both up to date without
- * blocking: the folder's own place is read afresh, and the index is checked
- * folder by folder against each folder's change time, reading again only the
- * folders whose listing changed. The bridge marks what was found as old at
- * the start of every request (`invalidate`), and every confinement prepares
- * it again before it answers, so the checks (`contains`) answer at once from
- * what is true for this request.
+ * elsewhere, is known at once). The bridge marks what was found as old at
+ * the start of every request (`invalidate`). `preparePlace` brings the
+ * folder's own place up to date for the request (one resolution); the index
+ * is only needed for a file with more than one name, so it is brought up to
+ * date (`prepare`, without blocking: checked folder by folder against each
+ * folder's change time, reading again only the folders whose listing
+ * changed) only when such a file is checked (`containsNow`), and a request
+ * that never meets one never waits for it. `contains` answers at once from
+ * what the last preparation found.
  */
 export class DataFolderGuard {
   private real: string | null = null;
+  /** Whether the data folder itself exists where its path says (its index can be read). */
+  private whole = false;
   private caseless: boolean;
   private caseKnown: boolean;
   private folders = new Map<string, FolderState>();
@@ -204,6 +208,8 @@ export class DataFolderGuard {
   private fresh = false;
   private round = 0;
   private preparing: { round: number; done: Promise<void> } | null = null;
+  private indexRound = -1;
+  private indexing: { round: number; done: Promise<void> } | null = null;
 
   constructor(
     /** The team data folder, normalized. */
@@ -212,8 +218,8 @@ export class DataFolderGuard {
   ) {
     this.caseless = true;
     this.caseKnown = flavor === "win32";
-    // The first index is built in the background from the start, so the first request finds most of it.
-    void this.prepare();
+    // The folder's place is found from the start; its index waits until a file with two names asks for it.
+    void this.preparePlace();
   }
 
   /** Marks what was found as old: the next preparation reads it afresh. */
@@ -222,12 +228,12 @@ export class DataFolderGuard {
     this.round++;
   }
 
-  /** Brings the data folder's place and its index up to date (at most once per round). Never throws. */
-  prepare(): Promise<void> {
+  /** Brings the data folder's place up to date (at most once per round). Never throws. */
+  preparePlace(): Promise<void> {
     if (this.fresh) return Promise.resolve();
     if (this.preparing && this.preparing.round === this.round) return this.preparing.done;
     const round = this.round;
-    // One reading at a time: a newer round reads again once the one under way is done, from what it found.
+    // One reading at a time: a newer round reads again once the one under way is done.
     const before = this.preparing?.done ?? Promise.resolve();
     const done = before
       .then(() => this.refresh())
@@ -238,6 +244,26 @@ export class DataFolderGuard {
         () => undefined,
       );
     this.preparing = { round, done };
+    return done;
+  }
+
+  /** Brings the place and the index of every file up to date (the index at most once per round). Never throws. */
+  prepare(): Promise<void> {
+    if (this.indexRound === this.round) return this.preparePlace();
+    if (this.indexing && this.indexing.round === this.round) return this.indexing.done;
+    const round = this.round;
+    const before = this.indexing?.done ?? Promise.resolve();
+    const done = before
+      .then(() => this.preparePlace())
+      .then(async () => {
+        const real = this.real;
+        const files = real !== null && this.whole ? await this.index(real) : new Set<string>();
+        // A place that moved meanwhile is read again by the next round.
+        if (this.real === real) this.files = files;
+        this.indexRound = round;
+      })
+      .catch(() => undefined);
+    this.indexing = { round, done };
     return done;
   }
 
@@ -254,9 +280,12 @@ export class DataFolderGuard {
         this.caseless = true;
       }
     }
-    const files = real !== null && place !== null && place.tail.length === 0 ? await this.index(real) : new Set<string>();
+    const whole = real !== null && place !== null && place.tail.length === 0;
+    // A folder that isn't there holds no files; one that moved has its index read afresh when asked.
+    if (!whole) this.files = new Set<string>();
+    else if (real !== this.real) this.files = null;
     this.real = real;
-    this.files = files;
+    this.whole = whole;
   }
 
   /** The device and inode of every file in the data folder (up to DATA_SCAN_MAX entries, DATA_SCAN_DEPTH levels). */
@@ -355,6 +384,27 @@ export class DataFolderGuard {
     return this.isLinkedName(path);
   }
 
+  /**
+   * The same answer as `contains`, for this request: a file with more than
+   * one name has it looked up in the index brought up to date first.
+   */
+  async containsNow(path: string, links?: number): Promise<boolean> {
+    await this.preparePlace();
+    const caseless = this.ignoreCase;
+    if (realInside(path, this.dataDir, this.flavor, caseless)) return true;
+    if (this.real !== null && realInside(path, this.real, this.flavor, caseless)) return true;
+    if (links !== undefined && links < 2) return false;
+    let st: fs.BigIntStats;
+    try {
+      st = await fs.promises.stat(path, { bigint: true });
+    } catch {
+      return false;
+    }
+    if (st.isDirectory() || st.nlink < 2n) return false;
+    await this.prepare();
+    return this.contains(path, links);
+  }
+
   /** Whether a path is another name of a file inside the data folder (a hard link): one look at the file, one look-up. */
   isLinkedName(path: string): boolean {
     let st: fs.BigIntStats;
@@ -425,12 +475,12 @@ export async function confine(path: unknown, roots: readonly string[], deps: Con
   if (!lexical.ok) throw new BridgeError(403, lexical.reason);
   const confined = lexical.path;
 
-  const [, place, reals] = await Promise.all([guard.prepare(), realPlace(confined, flavor), rootRealsNow(roots, deps)]);
+  const [, place, reals] = await Promise.all([guard.preparePlace(), realPlace(confined, flavor), rootRealsNow(roots, deps)]);
   if (place === null) throw new BridgeError(403, LEADS_OUT);
   if (!reals.some((r) => r !== null && realInside(place.real, r, flavor))) throw new BridgeError(403, LEADS_OUT);
 
   const full = joinReal(place.real, place.tail, flavor);
-  if (guard.contains(confined) || guard.contains(full)) throw new BridgeError(403, APP_FOLDER);
+  if ((await guard.containsNow(confined)) || (await guard.containsNow(full))) throw new BridgeError(403, APP_FOLDER);
   return confined;
 }
 
@@ -440,9 +490,9 @@ export async function confine(path: unknown, roots: readonly string[], deps: Con
  * path of one of the roots and away from the team data folder.
  */
 export async function verifyReal(real: string, roots: readonly string[], deps: ConfineDeps): Promise<void> {
-  const [, inside] = await Promise.all([deps.guard.prepare(), insideRoots(real, roots, deps)]);
+  const [, inside] = await Promise.all([deps.guard.preparePlace(), insideRoots(real, roots, deps)]);
   if (!inside) throw new BridgeError(403, LEADS_OUT);
-  if (deps.guard.contains(real)) throw new BridgeError(403, APP_FOLDER);
+  if (await deps.guard.containsNow(real)) throw new BridgeError(403, APP_FOLDER);
 }
 
 /**
@@ -463,7 +513,7 @@ export async function verifyOpened(fd: number, path: string, roots: readonly str
   const byFd = process.platform === "linux" ? fs.promises.readlink(`/proc/self/fd/${fd}`).catch(() => null) : Promise.resolve(null);
   // The looks are made at once; the checks run on them in order.
   const [, now, reals, fdName] = await Promise.all([
-    guard.prepare(),
+    guard.preparePlace(),
     Promise.resolve()
       .then(() => ({ opened: opened() }))
       .then(async ({ opened: st }) => ({ opened: st, ...(await named()) }))
@@ -476,7 +526,7 @@ export async function verifyOpened(fd: number, path: string, roots: readonly str
   if (o.dev !== n.dev || o.ino !== n.ino) throw new BridgeError(403, LEADS_OUT);
   const inside = (p: string): boolean => reals.some((r) => r !== null && realInside(p, r, flavor));
   if (fdName !== null && fdName.startsWith("/") && !inside(fdName)) throw new BridgeError(403, LEADS_OUT);
-  if (fdName !== null && fdName.startsWith("/") && guard.contains(fdName)) throw new BridgeError(403, APP_FOLDER);
+  if (fdName !== null && fdName.startsWith("/") && (await guard.containsNow(fdName, Number(o.nlink)))) throw new BridgeError(403, APP_FOLDER);
   if (!inside(real)) throw new BridgeError(403, LEADS_OUT);
-  if (guard.contains(real) || guard.contains(path)) throw new BridgeError(403, APP_FOLDER);
+  if ((await guard.containsNow(real, Number(o.nlink))) || (await guard.containsNow(path))) throw new BridgeError(403, APP_FOLDER);
 }

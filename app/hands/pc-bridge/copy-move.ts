@@ -11,7 +11,7 @@
 
 import * as fs from "node:fs";
 import { confinePath, isInside } from "../rules/pc-classify";
-import { lstatOrNull, rulesOf, statOrNull } from "./file-common";
+import { inDataDirNow, lstatOrNull, rulesOf, statOrNull } from "./file-common";
 import { realPlace } from "./confine";
 import { APP_FOLDER_HOLDS, TAKEN, copyTree } from "./copy-tree";
 import { OtherDrive, moveAcrossDrives, moveHere } from "./move-tree";
@@ -56,17 +56,20 @@ function moveOrCopy(copy: boolean): OpHandler {
       }
     }
     const realData = await realOf(ctx, ctx.dataDir);
-    const touchesData = (lexical: string, reals: string[]): boolean =>
-      ctx.inDataDir(lexical) ||
-      isInside(ctx.dataDir, lexical, ctx.flavor) ||
-      reals.some((real) => ctx.inDataDir(real) || isInside(realData, real, ctx.flavor) || isInside(ctx.dataDir, real, ctx.flavor));
+    const touchesData = async (lexical: string, reals: string[]): Promise<boolean> => {
+      if ((await inDataDirNow(ctx, lexical)) || isInside(ctx.dataDir, lexical, ctx.flavor)) return true;
+      for (const real of reals) {
+        if ((await inDataDirNow(ctx, real)) || isInside(realData, real, ctx.flavor) || isInside(ctx.dataDir, real, ctx.flavor)) return true;
+      }
+      return false;
+    };
     // A copy reads through a link it is given; a move carries the name itself. Both places are checked.
     const realFollowed = await realOf(ctx, from);
     const realName = await realOfName(ctx, from);
-    if (touchesData(from, [realFollowed, realName])) throw new BridgeError(403, APP_FOLDER_HOLDS);
+    if (await touchesData(from, [realFollowed, realName])) throw new BridgeError(403, APP_FOLDER_HOLDS);
     if ((await statOrNull(to))?.isDirectory()) to = await ctx.confine(P.join(to, P.basename(from)), roots);
     const realTo = await realOfName(ctx, to);
-    if (touchesData(to, [realTo])) {
+    if (await touchesData(to, [realTo])) {
       throw new BridgeError(403, "That's the app's own folder. Teammates can't use it.");
     }
     if (to === from) throw new BridgeError(400, "That's where it already is.");

@@ -20,6 +20,7 @@ import {
   sameNode,
   sameReal,
   type HeldFolder,
+  inDataDirNow,
 } from "./file-common";
 import { BridgeError, type OpContext } from "./types";
 
@@ -151,7 +152,7 @@ export async function copyTree(ctx: OpContext, src: string, dst: string, roots: 
   /** A check that the real place is exactly the one expected, and not the data folder. */
   const exactly = (expected: string, links?: number) => async (real: string): Promise<void> => {
     if (!sameReal(ctx, real, expected)) throw new BridgeError(403, LEADS_OUT);
-    if (ctx.inDataDir(real, links)) throw new BridgeError(403, APP_FOLDER_HOLDS);
+    if (await inDataDirNow(ctx, real, links)) throw new BridgeError(403, APP_FOLDER_HOLDS);
   };
   const top = await fs.promises.stat(src);
   const dstParent = await holdFolder(ctx, P.dirname(dst), check);
@@ -164,7 +165,7 @@ export async function copyTree(ctx: OpContext, src: string, dst: string, roots: 
         const now = await fh.stat();
         if (!now.isFile()) throw new BridgeError(400, "That's not a file or a folder.");
         const real = (await handleReal(fh.fd)) ?? (await fs.promises.realpath(src));
-        if (ctx.inDataDir(real, now.nlink)) throw new BridgeError(403, APP_FOLDER_HOLDS);
+        if (await inDataDirNow(ctx, real, now.nlink)) throw new BridgeError(403, APP_FOLDER_HOLDS);
         await copyChecked(fh, now, dstParent, P.basename(dst), () => Buffer.allocUnsafe(COPY_PIECE));
         made.push({ src, dst, dir: false, was: now });
       } finally {
@@ -272,7 +273,7 @@ async function walkCopy(
           await t.from.folder.recheck();
           const named = await fs.promises.lstat(t.srcReal).catch(() => null);
           if (!named || !sameNode(named, st)) throw new BridgeError(403, LEADS_OUT);
-          if (ctx.inDataDir(t.srcReal, st.nlink)) throw new BridgeError(403, APP_FOLDER_HOLDS);
+          if (await inDataDirNow(ctx, t.srcReal, st.nlink)) throw new BridgeError(403, APP_FOLDER_HOLDS);
         }
         await copyChecked(fh, st, t.into.folder, t.name, buf);
         made.push({ src: t.src, dst: t.dstReal, dir: false, was: st });

@@ -170,6 +170,12 @@ export async function holdFolder(
   return held;
 }
 
+/** Whether a real path lies in the team data folder, for this request (a file with two names looked up afresh). */
+export async function inDataDirNow(ctx: Pick<OpContext, "inDataDir" | "inDataDirNow">, real: string, links?: number): Promise<boolean> {
+  if (!ctx.inDataDirNow || (links !== undefined && links < 2)) return ctx.inDataDir(real, links);
+  return ctx.inDataDirNow(real, links);
+}
+
 /** The real-path check of an operation's context, for one request's roots. */
 export function realCheck(ctx: OpContext, roots: readonly string[]): ((real: string) => Promise<void>) | undefined {
   const verify = ctx.verifyReal;

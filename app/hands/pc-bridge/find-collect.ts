@@ -6,6 +6,7 @@ import type { FileInfo } from "./find-reader";
 import { FIND_BYTES, FIND_MAX, FIND_SEEN, GREP_MAX, SKIP } from "./find-limits";
 import { firstLineWith, isBinary } from "./find-match";
 import type { WalkQueue } from "./find-walk";
+import { inDataDirNow } from "./file-common";
 import { realInside } from "./paths";
 import type { OpContext } from "./types";
 
@@ -108,7 +109,7 @@ export async function collectHits(
     }
     if (info.real === undefined) continue;
     // The file the handle holds, by the system's own name for it.
-    if (!realInside(info.real, realStart, ctx.flavor) || ctx.inDataDir(info.real, info.links)) continue;
+    if (!realInside(info.real, realStart, ctx.flavor) || (await inDataDirNow(ctx, info.real, info.links))) continue;
     if (words && SKIP.test(info.real)) continue;
     if (!words) {
       hits.push({ path: ev.path, size: info.size });

@@ -148,6 +148,7 @@ export function createPcBridge(options: PcBridgeOptions): PcBridge {
       confinement,
       confine: (path, rootList) => confine(path, rootList, deps),
       inDataDir: (realPath, links) => guard.contains(realPath, links),
+      inDataDirNow: (realPath, links) => guard.containsNow(realPath, links),
       trustedRealRoots,
       verifyOpened: (fd, path, rootList) => verifyOpened(fd, path, rootList, deps),
       verifyReal: (real, rootList) => verifyReal(real, rootList, deps),

@@ -220,8 +220,10 @@ export function createRegistry(dataDir: string, log: LogFn, now: () => number): 
     async folders() {
       return [...(await look())];
     },
-    async count() {
-      return (await look()).length;
+    count() {
+      // Answered without a wait of its own when memory holds the file.
+      const now = look();
+      return Array.isArray(now) ? Promise.resolve(now.length) : now.then((folders) => folders.length);
     },
     remember(folder, flavor) {
       held = rememberFolder(dataDir, folder, flavor, log);
