@@ -2,8 +2,7 @@
 // pages, and the hosted team's page. Small, but with the markers the
 // desktop program reads, written as the website writes them.
 
-import { HIDDEN_PARTS, HOME_MARKERS, WEBSITE_PATHS } from "../../app/contracts/rules/hosted-team";
-import { TABS } from "../../app/hosted/rules/one-window-rules/rules";
+import { HOME_MARKERS, SITE_BRIDGE, SITE_PARTS, TAB_PAGES, WEBSITE_PATHS } from "./contract";
 
 export interface NeedRow {
   key: string;
@@ -31,11 +30,11 @@ function page(title: string, body: string, script = ""): string {
   ].join("\n");
 }
 
-const [TABS_CLASS, BOTTOM_CLASS] = HIDDEN_PARTS.tabRowClasses;
-const [PUSH_ASK, PUSH_BELL] = HIDDEN_PARTS.pushParts;
+const [TABS_CLASS, BOTTOM_CLASS] = SITE_PARTS.tabRowClasses;
+const [PUSH_ASK, PUSH_BELL] = SITE_PARTS.pushParts;
 
 function siteTabs(): string {
-  const links = TABS.map((t) => `<a href="${t.path}">${escapeHtml(t.label)}</a>`).join(" ");
+  const links = TAB_PAGES.map((t) => `<a href="${t.path}">${escapeHtml(t.label)}</a>`).join(" ");
   return `<nav class="${TABS_CLASS}">${links}</nav>`;
 }
 
@@ -93,29 +92,63 @@ export function tabPage(title: string): string {
   return page(title, [siteTabs(), `<h1>${escapeHtml(title)}</h1>`, bottomBar()].join("\n"));
 }
 
-/** The Team page: for an account with a team, a frame that asks for the handoff link. */
-export function teamPage(handoffLink: string | null): string {
-  const inner = handoffLink
-    ? `<iframe title="Your team" src="${escapeHtml(handoffLink)}" style="width:100%;height:80vh;border:0"></iframe>`
-    : "<p>You have no team yet. <a href=\"/dashboard/team/start\">Start one</a>.</p>";
+/**
+ * How the Team page brings the team's one-time link into its frame: the
+ * frame asks for the link itself ("direct"), asks for a page of the website
+ * that redirects to it ("redirect"), or the page's script asks the website
+ * for a fresh link and makes the frame then ("script").
+ */
+export type HandoffFrame = "direct" | "redirect" | "script";
+
+const FRAME_STYLE = "width:100%;height:80vh;border:0";
+
+// The script of the Team page that makes its frame: it asks the website for a fresh link first.
+const FRAME_SCRIPT = `(function () {
+  "use strict";
+  var embed = document.getElementById("${SITE_PARTS.embedId}");
+  fetch(embed.getAttribute("data-frame-from"), { credentials: "same-origin", headers: { accept: "application/json" } })
+    .then(function (res) { return res.json(); })
+    .then(function (body) {
+      var frame = document.createElement("iframe");
+      frame.title = "Your team";
+      frame.setAttribute("style", "${FRAME_STYLE}");
+      frame.src = body.url;
+      embed.appendChild(frame);
+    });
+})();`;
+
+/**
+ * The Team page: for an account with a team (`frame` not null), a frame
+ * that brings in the team's one-time link, made as `frame.kind` says.
+ */
+export function teamPage(frame: { kind: HandoffFrame; link: string } | null): string {
+  let inner = "<p>You have no team yet. <a href=\"/dashboard/team/start\">Start one</a>.</p>";
+  let from = "";
+  if (frame?.kind === "direct") inner = `<iframe title="Your team" src="${escapeHtml(frame.link)}" style="${FRAME_STYLE}"></iframe>`;
+  if (frame?.kind === "redirect") inner = `<iframe title="Your team" src="${WEBSITE_PATHS.teamFrame}" style="${FRAME_STYLE}"></iframe>`;
+  if (frame?.kind === "script") {
+    inner = "";
+    from = ` data-frame-from="${WEBSITE_PATHS.teamLink}"`;
+  }
   return page(
     "Team",
     [
       siteTabs(),
-      `<div id="${HIDDEN_PARTS.embedId}">`,
+      `<div id="${SITE_PARTS.embedId}"${from}>`,
       `<div data-part="${PUSH_ASK}">Turn on notifications to hear from your team.</div>`,
       `<button data-part="${PUSH_BELL}">Notifications</button>`,
       inner,
       "</div>",
       bottomBar(),
     ].join("\n"),
+    frame?.kind === "script" ? FRAME_SCRIPT : "",
   );
 }
 
 // The team's page uses the site bridge when it is there, testing each member.
 const TEAM_SCRIPT = `(function () {
   "use strict";
-  var app = typeof window.marrowickApp === "object" && window.marrowickApp ? window.marrowickApp : null;
+  var app = typeof window.${SITE_BRIDGE.name} === "object" && window.${SITE_BRIDGE.name} ? window.${SITE_BRIDGE.name} : null;
   var where = document.getElementById("where");
   function route(path) { where.textContent = path; }
   route(location.pathname);

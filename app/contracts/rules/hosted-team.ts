@@ -283,6 +283,96 @@ export function byeRequest(teamOrigin: string, key: string): ContractRequest {
   };
 }
 
+// ---- How much of an answer is read ----
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/**
+ * The most bytes the program reads of each answer of the website and the
+ * team, each fitting its use; an answer past its limit is refused: unread
+ * when its length is declared, else thrown away once read.
+ */
+export const ANSWER_MAX_BYTES = Object.freeze({
+  /** The website's Home page: its needs box and chips, well under a MiB. */
+  home: 4 * MIB,
+  /** The team's chat list: thousands of chats of a few hundred bytes each. */
+  channels: 4 * MIB,
+  /** One chat's newest messages (the team watch asks for 20). */
+  messages: 4 * MIB,
+  /** A poll's job: it carries what a write puts on this computer (the bridge's own cap for a local team's request is 12 MiB). */
+  job: 12 * MIB,
+  /** The hands' hello, result and goodbye: a key or a word. */
+  hands: 64 * KIB,
+});
+
+export type AnswerKind = keyof typeof ANSWER_MAX_BYTES;
+
+/** Each answer as its refusal names it. */
+const ANSWER_NAMES: Readonly<Record<AnswerKind, string>> = Object.freeze({
+  home: "the Home page was",
+  channels: "the chat list was",
+  messages: "a chat's messages were",
+  job: "the job was",
+  hands: "the team's answer was",
+});
+
+/** Which answer a request of this contract asks for, by its path (an address that can't be read: the smallest). */
+export function answerKind(req: Pick<ContractRequest, "url">): AnswerKind {
+  let pathname: string;
+  try {
+    pathname = new URL(req.url).pathname;
+  } catch {
+    return "hands";
+  }
+  if (pathname === WEBSITE_PATHS.home) return "home";
+  if (pathname === TEAM_PATHS.channels) return "channels";
+  if (messagesChatId(pathname) !== null) return "messages";
+  if (pathname === TEAM_PATHS.handsNext) return "job";
+  return "hands";
+}
+
+/** The most bytes read of the answer to a request. */
+export function answerLimit(req: Pick<ContractRequest, "url">): number {
+  return ANSWER_MAX_BYTES[answerKind(req)];
+}
+
+/** Whether a text's UTF-8 form is longer than `max` bytes (counted only as far as needed). */
+function utf8Over(text: string, max: number): boolean {
+  // Every UTF-16 unit makes one to three bytes (a pair of them four).
+  if (text.length > max) return true;
+  if (text.length * 3 <= max) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length && bytes <= max; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes > max;
+}
+
+/**
+ * Whether an answer is past `max` bytes: by the length its headers declare
+ * (before its body is read), or, with its body's text, by that text.
+ */
+export function answerTooBig(headers: Readonly<Record<string, string>> | null | undefined, max: number, text?: string): boolean {
+  const declared = headers && typeof headers["content-length"] === "string" ? headers["content-length"].trim() : "";
+  if (/^\d{1,16}$/.test(declared) && Number(declared) > max) return true;
+  return typeof text === "string" && utf8Over(text, max);
+}
+
+/** The refusal of a request's answer past its limit: "the chat list was over 4 MiB". */
+export function tooBigText(req: Pick<ContractRequest, "url">): string {
+  const kind = answerKind(req);
+  const max = ANSWER_MAX_BYTES[kind];
+  const size = max >= MIB ? `${max / MIB} MiB` : `${max / KIB} KiB`;
+  return `${ANSWER_NAMES[kind]} over ${size}`;
+}
+
 // ---- Bodies ----
 
 /** A chat of the team's list, as the team sends it. */
@@ -297,13 +387,25 @@ export interface ChannelWire {
   archivedAt?: string | null;
 }
 
+/** A message's `notify` when it needs the owner. */
+export const NEEDS_YOU = "needs_you";
+
+/** Whether a message's `notify` says it needs the owner: "needs_you" exactly, or `true` as older teams sent it. */
+export function needsOwner(notify: unknown): boolean {
+  return notify === NEEDS_YOU || notify === true;
+}
+
 /** One message of a chat, as the team sends it. */
 export interface MessageWire {
   createdAt: string;
   content?: string;
   attachments?: unknown[];
   cards?: { kind: string }[];
-  notify?: boolean;
+  /**
+   * "needs_you" when the message needs the owner; absent otherwise. Older
+   * teams sent `true` for the same; any other value asks for nothing.
+   */
+  notify?: typeof NEEDS_YOU | true;
   noPush?: boolean;
   waiting?: boolean;
   queued?: boolean;

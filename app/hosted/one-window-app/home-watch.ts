@@ -3,7 +3,7 @@
 // alerts for what is new while the owner is away; the badges; and the
 // sign-out the Home page shows.
 
-import { homeRequest } from "../../contracts/rules/hosted-team";
+import { answerLimit, answerTooBig, homeRequest, tooBigText } from "../../contracts/rules/hosted-team";
 import { alertsFor, badgeCounts, badgeTotal, parseHome, type Alert, type Badges, type HomeReading } from "../rules/one-window-rules/home";
 import { tabForUrl } from "../rules/one-window-rules/rules";
 import { textForLog } from "./addresses";
@@ -12,21 +12,34 @@ import { liveView, now, pageUrl, say, type Inst } from "./instance";
 import { send } from "./bar-state";
 import { signedOut } from "./team";
 
-/** The Home page read once: through the session's own request, or the Home view's document as a last resort. */
+/**
+ * The Home page read once: through the session's own request, or the Home
+ * view's document as a last resort. A page past its limit is refused (one
+ * that declares its length past it is never read): the reading fails and
+ * changes nothing.
+ */
 async function readHome(inst: Inst): Promise<HomeReading | null> {
   const site = inst.plan.site;
   const session = inst.session;
   if (typeof session.fetch === "function") {
     const req = homeRequest(site);
+    const max = answerLimit(req);
+    const controller = new AbortController();
     const res = await session.fetch(req.url, {
       method: req.method,
       headers: req.headers,
       redirect: req.redirect,
       noCache: req.noCache,
       timeoutMs: HOME_TIMEOUT_MS,
+      signal: controller.signal,
     });
     const ok = res.status >= 200 && res.status <= 299;
+    if (ok && answerTooBig(res.headers, max)) {
+      controller.abort();
+      throw new Error(tooBigText(req));
+    }
     const body = ok ? await res.text() : "";
+    if (answerTooBig(null, max, body)) throw new Error(tooBigText(req));
     return parseHome(body, res.url || req.url, site);
   }
   const view = liveView(inst, "home");

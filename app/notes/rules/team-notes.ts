@@ -7,6 +7,7 @@
 // handed to it.
 
 import { isRecord, textOf } from "../../kit/rules/plain";
+import { needsOwner } from "../../contracts/rules/hosted-team";
 import { isChatPath, type Note } from "../../window/rules/shell-rules";
 
 /** The chats the catch-up reads: a teammate's own chat with the owner, and a real person's chat. */
@@ -197,7 +198,7 @@ export function firstLine(message: unknown): string {
 export function tapOwed(message: unknown): boolean {
   if (!isRecord(message)) return false;
   if (message.noPush === true) return false;
-  if (message.notify === "needs_you") return true;
+  if (needsOwner(message.notify)) return true;
   const cards = message.cards;
   return Array.isArray(cards) && cards.some((c) => isRecord(c) && typeof c.kind === "string" && TAP_CARD_KINDS.includes(c.kind));
 }

@@ -7,6 +7,7 @@ import {
   isSignedOutStatus,
   listOf,
   messagesRequest,
+  tooBigText,
   type ContractRequest,
 } from "../../contracts/rules/hosted-team";
 import { readJsonValue, writeJsonAtomic } from "../../kit/state-file";
@@ -69,8 +70,10 @@ export async function lookOnce(w: WatchLoop, run: number): Promise<LookOutcome> 
   }
   if (typeof origin !== "string" || origin === "") return "no team";
 
-  const list = await get(w, channelsRequest(origin), run);
+  const listReq = channelsRequest(origin);
+  const list = await get(w, listReq, run);
   if (isSignedOutStatus(list.status)) return "signed out";
+  if (list.tooBig) throw new Error(tooBigText(listReq));
   const rows = list.ok ? listOf(list.body) : null;
   if (rows === null) throw new Error(`the chat list answered ${list.status}${list.ok ? " without a list" : ""}`);
   const chats = watchedChannels(rows);
@@ -95,6 +98,11 @@ export async function lookOnce(w: WatchLoop, run: number): Promise<LookOutcome> 
     }
     const answer = await get(w, req, run);
     if (isSignedOutStatus(answer.status)) return "signed out";
+    if (answer.tooBig) {
+      // Refused, it holds up only its own chat: that chat's mark stays for the next look.
+      log(`[catch up] ${tooBigText(req)}: that chat waits for the next look`);
+      continue;
+    }
     const messages = answer.ok ? listOf(answer.body) : null;
     if (messages === null) continue;
     read.push(chat);

@@ -1,7 +1,7 @@
 // One request of the team through the hosted window's session.
 
 import type { TimerHandle } from "../../platform/contract";
-import { parseJson, type ContractRequest } from "../../contracts/rules/hosted-team";
+import { answerLimit, answerTooBig, parseJson, type ContractRequest } from "../../contracts/rules/hosted-team";
 import { REQUEST_MS } from "./types";
 import { Stopped, alive, check, type WatchLoop } from "./shared";
 
@@ -10,11 +10,15 @@ export interface Answer {
   status: number;
   ok: boolean;
   body: unknown;
+  /** Past the limit of its kind: refused, its body not taken (`ok` false, `body` undefined). */
+  tooBig?: true;
 }
 
 /**
  * A GET with the session's cookies: no cache, no redirect, JSON asked for,
- * abandoned after 15 s (the body's reading included) or at `stop`.
+ * abandoned after 15 s (the body's reading included) or at `stop`. An
+ * answer past the limit of its kind is refused: one that declares its
+ * length past it is never read, and its download is dropped.
  */
 export async function get(w: WatchLoop, req: ContractRequest, run: number): Promise<Answer> {
   const { deps, clock } = w;
@@ -28,6 +32,8 @@ export async function get(w: WatchLoop, req: ContractRequest, run: number): Prom
   });
   abandoned.catch(() => undefined);
   cutOff = clock.setTimeout(() => controller.abort(), REQUEST_MS);
+  const max = answerLimit(req);
+  let refused = false;
   try {
     const answer = (async (): Promise<Answer> => {
       const res = await deps.fetch(req.url, {
@@ -40,7 +46,10 @@ export async function get(w: WatchLoop, req: ContractRequest, run: number): Prom
       });
       // A redirect never passes for an answer, whatever the shell did with it.
       if (res.redirected || (res.status >= 300 && res.status <= 399)) throw new Error(`redirected (${res.status}): ${req.url}`);
+      const tooBig = (text?: string): boolean => (refused = answerTooBig(res.headers, max, text));
+      if (tooBig()) return { status: res.status, ok: false, body: undefined, tooBig: true };
       const text = await res.text();
+      if (tooBig(text)) return { status: res.status, ok: false, body: undefined, tooBig: true };
       return { status: res.status, ok: res.status >= 200 && res.status <= 299, body: parseJson(text) };
     })();
     answer.catch(() => undefined);
@@ -53,5 +62,6 @@ export async function get(w: WatchLoop, req: ContractRequest, run: number): Prom
   } finally {
     clock.clearTimeout(cutOff);
     if (w.current === controller) w.current = null;
+    if (refused) controller.abort();
   }
 }
