@@ -13,7 +13,7 @@ import { buildShellBridge } from "./bridges/shell-bridge";
 import { buildSiteBridge } from "./bridges/site-bridge";
 import { createDeskTerminal, readTerminal } from "./desk-terminal";
 import { startApp, type Run } from "./main";
-import { createDesk, type Desk, type DeskNotification } from "./platform/desk";
+import { CHROMIUM_HINT, createDesk, findChromium, type Desk, type DeskNotification } from "./platform/desk";
 import { relaunchThisProcess } from "./platform/desk/relaunch";
 import { createRealClock } from "./platform/real-clock";
 
@@ -91,8 +91,14 @@ function deskCommands(shown: DeskNotification[]): Record<string, TerminalCommand
   };
 }
 
+/** The longest a headless run waits for its quit once asked to stop: past the quit sequence's own longest hold. */
+const HARD_STOP_MS = 40_000;
+
 export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
-  process.stdout.write(`running without a window: ${why}; the log follows\n`);
+  // Where Chromium is installed, every page runs in it for real (VORNELL_DESK_LIVE=0 keeps them in memory).
+  const chromium = process.env.VORNELL_DESK_LIVE === "0" ? null : findChromium(process.env);
+  const engine = chromium ? `pages run live in headless Chromium (${chromium})` : `pages stay in memory, not run live (${CHROMIUM_HINT})`;
+  process.stdout.write(`running without a window: ${why}; ${engine}; the log follows\n`);
   const shown: DeskNotification[] = [];
   const appDir = path.join(__dirname, "..", "..", "app");
   // The desk below runs on the real clock too: the menu's prints are timed as the program is.
@@ -114,6 +120,7 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
       "hands-tour": buildHandsTourBridge,
     },
     loadFrames: true,
+    ...(chromium ? { live: { chromium, log: deskLine } } : {}),
     onNotificationShown: (note) => {
       shown.push(note);
       deskLine(`${noticeLine(shown.length, note)} (type "click ${shown.length}" to click it)`);
@@ -127,6 +134,7 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
   const finish = async () => {
     clearInterval(keepAlive);
     await desk.snapshots?.stop();
+    await desk.live?.stop();
     try {
       await extras.beforeExit?.();
     } catch (error) {
@@ -162,8 +170,24 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     });
   }
   readTerminal(terminal, process.stdin);
-  process.on("SIGINT", () => desk.app.quit());
-  process.on("SIGTERM", () => desk.app.quit());
+  // Ctrl+C or a stop asks the program to quit as the tray's Quit does; a
+  // second one, or a quit still under way after its longest hold, ends the
+  // run at once, so a headless run can always be stopped.
+  let stopAsked = false;
+  const stop = () => {
+    if (stopAsked) {
+      deskLine("stopping now");
+      process.exit(130);
+    }
+    stopAsked = true;
+    setTimeout(() => {
+      deskLine("the quit is taking too long: stopping now");
+      process.exit(1);
+    }, HARD_STOP_MS).unref();
+    desk.app.quit();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   process.on("uncaughtException", (e) => desk.raiseUncaught(e));
   process.on("unhandledRejection", (r) => desk.raiseRejection(r));
   void desk.ready();

@@ -4,10 +4,10 @@
 // notification that the terminal can click, and Ctrl+C quits the program
 // and stops the stand-in.
 
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import * as http from "node:http";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { findChromium } from "../../app/platform/desk";
 
 const ROOT = path.join(__dirname, "..", "..");
@@ -24,10 +24,18 @@ function get(port: number, host: string, pathname: string): Promise<number> {
 }
 
 describe("npm run hosted", () => {
+  // A run that outlives its test (a time-out) would hold the hosted data folder for the next one.
+  let running: ChildProcess | null = null;
+  afterEach(() => {
+    if (running && running.exitCode === null && running.signalCode === null) running.kill("SIGKILL");
+    running = null;
+  });
+
   it("runs the program in hosted mode against the stand-in, and Ctrl+C stops both", { timeout: 90_000 }, async () => {
     const env: Record<string, string | undefined> = { ...process.env, BRAND: "", VORNELL_APP_MODE: "", MARROWICK_SITE: "" };
     delete env.VORNELL_APP_MODE;
     const child = spawn(process.execPath, [path.join(ROOT, "scripts", "hosted.js")], { cwd: ROOT, env, stdio: ["pipe", "pipe", "pipe"] });
+    running = child;
     let out = "";
     const waiters: Array<() => void> = [];
     const onData = (chunk: Buffer) => {

@@ -22,6 +22,13 @@ export class Emitter<Events extends { [K in keyof Events]: (...args: never[]) =>
   count<K extends keyof Events>(event: K): number {
     return this.lists.get(event)?.length ?? 0;
   }
+
+  /** How many listeners wait, on every event. */
+  total(): number {
+    let n = 0;
+    for (const list of this.lists.values()) n += list.length;
+    return n;
+  }
 }
 
 /** A cancellable event record. */

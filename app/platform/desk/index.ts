@@ -8,6 +8,7 @@ import { createNodeLoopback } from "../node-loopback";
 import { DeskApp, DeskMachine } from "./app";
 import { createRealClock, createTestClock, type TestClock } from "./clock";
 import { createDeskDesktop, type DeskDesktopRecord } from "./desktop";
+import { createLiveEngine, type LiveEngine } from "./live";
 import { DeskNetwork } from "./network";
 import type { DeskOptions } from "./options";
 import { DeskPages, realLoader } from "./pages";
@@ -28,9 +29,10 @@ export { DeskPicture } from "./picture";
 export { DeskProcesses, ScriptedChild, type Script, type ScriptedProgram, type SpawnCall } from "./processes";
 export { DeskSession } from "./session";
 export { DeskShortcuts, type DeskShortcut } from "./shortcuts";
-export { findChromium, type DeskSnapshotOptions, type DeskSnapshots } from "./snapshots";
+export { CHROMIUM_HINT, findChromium, type DeskSnapshotOptions, type DeskSnapshots } from "./snapshots";
 export { DeskUpdateClient, deskSignerOf, isNewer, parseFeedDescription, type DeskInstall, type DeskUpdateStep, type FeedDescription, type FeedGet } from "./updates";
 export { createTestClock, type TestClock } from "./clock";
+export { createLiveEngine, LIVE_SWITCHES, type LiveEngine, type LiveOptions } from "./live";
 
 /** Everything a test can look at and do on the desk. */
 export interface Desk extends DeskDesktopRecord {
@@ -48,6 +50,8 @@ export interface Desk extends DeskDesktopRecord {
   shortcuts: DeskShortcuts | null;
   /** Child processes: scripted programs, and real ones for the rest. */
   processes: DeskProcesses;
+  /** The real pages in headless Chromium (null unless the desk was made with them). */
+  live: LiveEngine | null;
   /** Pictures of the windows as they change (null unless the desk was made with them). */
   snapshots: DeskSnapshots | null;
   /** Makes the shell ready (start-up waits for it). */
@@ -70,7 +74,10 @@ export function createDesk(options: DeskOptions = {}): Desk {
   const app = new DeskApp(options, machine, () => {
     for (const w of [...pages.windows.values()]) w.destroy();
     updates?.appQuitted();
-    void snapshots?.stop();
+    void (async () => {
+      await snapshots?.stop();
+      await live?.stop();
+    })();
   });
   const sessionFor = (partition: string) => {
     let s = sessions.get(partition);
@@ -80,22 +87,24 @@ export function createDesk(options: DeskOptions = {}): Desk {
     }
     return s;
   };
-  const pages = new DeskPages(
-    options.loader ?? realLoader(),
+  const live: LiveEngine | null = options.live ? createLiveEngine(options.live, { pages: (): DeskPages => pages, network, os: app.os }) : null;
+  const pages: DeskPages = new DeskPages(
+    options.loader ?? (live ? live.loader(realLoader()) : realLoader()),
     options.bridges ?? {},
     app.os,
     () => {
       if (pages.windows.size === 0) app.events.emit("window-all-closed");
     },
     sessionFor,
-    options.loadFrames === true,
+    // Live pages ask for their frames themselves.
+    options.loadFrames === true && !live,
   );
   const updates = options.noUpdateClient ? null : new DeskUpdateClient(() => app.version, () => app.quit(), app.os);
   if (updates && options.liveUpdateFeed) {
     updates.liveFeed = (url, onData) => network.exchange(url, { method: "GET", headers: {}, onData });
   }
   const shortcuts = app.os === "win32" ? new DeskShortcuts() : null;
-  const snapshots = options.snapshots ? startSnapshots(pages, network, clock, options.snapshots) : null;
+  const snapshots = options.snapshots ? startSnapshots(pages, network, clock, options.snapshots, live) : null;
 
   const platform: Platform = {
     kind: "desk",
@@ -142,6 +151,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
     updates,
     shortcuts,
     processes,
+    live,
     snapshots,
     async ready() {
       app.becomeReady();

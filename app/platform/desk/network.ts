@@ -49,6 +49,15 @@ export class DeskNetwork {
     this.routes.set(new URL(origin).origin, target.replace(/\/+$/, ""));
   }
 
+  /** The local address an address's origin is sent to, if it has a route. */
+  routeOf(url: string): string | undefined {
+    try {
+      return this.routes.get(new URL(url).origin);
+    } catch {
+      return undefined;
+    }
+  }
+
   unroute(origin: string): void {
     this.routes.delete(new URL(origin).origin);
   }

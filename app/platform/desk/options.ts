@@ -1,6 +1,7 @@
 // What a desk is made with.
 
 import type { BridgeKind, MessageBoxAnswer, MessageBoxOptions, Rect } from "../contract";
+import type { LiveOptions } from "./live";
 import type { BridgeBuilder, Loader } from "./page";
 import type { DeskLocks, DeskNotification, DeskSnapshotOptions, DeskTray } from "./types";
 
@@ -64,6 +65,11 @@ export interface DeskOptions {
    * themselves.
    */
   loadFrames?: boolean;
+  /**
+   * Run every page for real in headless Chromium (desk/live/), beside the
+   * desk's own record of it; off unless given. A test's `loader` still wins.
+   */
+  live?: LiveOptions;
   /** Save a picture of each window whenever it changes (a headless run; off unless given). */
   snapshots?: DeskSnapshotOptions;
 }

@@ -15,6 +15,7 @@ import { Emitter } from "./emitter";
 import { NetFailure } from "./network";
 import { DeskPicture } from "./picture";
 import type { DeskSession, RequestSender } from "./session";
+import type { DeskLivePage } from "./types";
 
 /** How a load ends: the page came in (at `url` when redirects moved it), or it failed with the engine's code. */
 export type LoadResult =
@@ -140,6 +141,8 @@ export class DeskPage implements ShellPage {
   size = { width: 1440, height: 900 };
   lastLoadOptions: LoadOptions | undefined;
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  /** The real page in the live engine, when the desk runs one for this page. */
+  live: DeskLivePage | null = null;
 
   constructor(
     readonly id: number,
@@ -204,6 +207,7 @@ export class DeskPage implements ShellPage {
 
   async insertCSS(css: string): Promise<void> {
     this.insertedCss.push(css);
+    await this.live?.insertCSS(css);
   }
 
   setBackgroundThrottling(on: boolean): void {
@@ -218,6 +222,7 @@ export class DeskPage implements ShellPage {
     if (this.destroyed) return;
     const copy = structuredClone(args);
     this.sent.push({ channel, args: copy });
+    this.live?.push(channel, copy);
     for (const listener of [...(this.subscribers.get(channel) ?? [])]) listener(...copy);
   }
 

@@ -331,6 +331,11 @@ export class DeskPages implements WindowService, BridgeService, PageHost, Window
     this.handlers.delete(channel);
   }
 
+  /** How many call handlers and signal listeners are registered (the soak counts them). */
+  bridgeCounts(): { handlers: number; signals: number } {
+    return { handlers: this.handlers.size, signals: this.signals.total() };
+  }
+
   onSignal(channel: string, listener: SignalListener): () => void {
     return this.signals.on(channel, listener);
   }

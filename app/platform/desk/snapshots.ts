@@ -15,6 +15,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Browser, BrowserContext, Route } from "playwright-core";
 import type { Clock, Rect, TimerHandle } from "../contract";
+import type { LiveEngine } from "./live";
 import type { DeskNetwork } from "./network";
 import type { DeskPage } from "./page";
 import type { DeskPages } from "./pages";
@@ -90,10 +91,14 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message.split("\n")[0] : String(error);
 }
 
-export function startSnapshots(pages: DeskPages, network: DeskNetwork, clock: Clock, options: DeskSnapshotOptions): DeskSnapshots {
+/**
+ * With a live engine, each page is drawn as it runs there (a screenshot of
+ * the real page, at the size it shows), in the engine's one browser.
+ */
+export function startSnapshots(pages: DeskPages, network: DeskNetwork, clock: Clock, options: DeskSnapshotOptions, live: LiveEngine | null = null): DeskSnapshots {
   const log = options.log ?? (() => undefined);
   const folder = options.folder;
-  const executable = options.chromium === undefined ? findChromium() : options.chromium;
+  const executable = live ? live.executable : options.chromium === undefined ? findChromium() : options.chromium;
   const saved: string[] = [];
   const lastSaved = new Map<number, string>();
   let browser: Promise<Browser | null> | null = null;
@@ -106,6 +111,7 @@ export function startSnapshots(pages: DeskPages, network: DeskNetwork, clock: Cl
   if (!executable) log(`pictures off: no Chromium found (${CHROMIUM_HINT})`);
 
   const launch = (): Promise<Browser | null> => {
+    if (live) return live.browser();
     browser ??= (async () => {
       try {
         const { chromium } = await import("playwright-core");
@@ -131,7 +137,8 @@ export function startSnapshots(pages: DeskPages, network: DeskNetwork, clock: Cl
   const signature = (win: DeskWindow): string | null => {
     const shown = [win.page, ...win.views.filter((v) => v.visible && !v.destroyed).map((v) => v.page)];
     if (shown.some((p) => p.loading)) return null;
-    const pageSig = (p: DeskPage) => [p.url, p.errorPage, p.history.length, p.html?.length ?? -1];
+    // A live page changes with the program's pushes too.
+    const pageSig = (p: DeskPage) => [p.url, p.errorPage, p.history.length, p.html?.length ?? -1, ...(live ? [p.sent.length] : [])];
     return JSON.stringify({
       size: win.getContentBounds(),
       page: pageSig(win.page),
@@ -156,6 +163,8 @@ export function startSnapshots(pages: DeskPages, network: DeskNetwork, clock: Cl
 
   /** Draws one page at a size; answers its PNG. */
   const draw = async (b: Browser, page: DeskPage, width: number, height: number): Promise<Buffer> => {
+    const shot = live ? await live.screenshot(page, width, height) : null;
+    if (shot) return shot;
     const context: BrowserContext = await b.newContext({ viewport: { width, height } });
     try {
       const tab = await context.newPage();

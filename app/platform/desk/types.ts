@@ -50,3 +50,12 @@ export interface DeskSnapshotOptions {
   /** How often the windows are looked at, in milliseconds (500 unless given). */
   everyMs?: number;
 }
+
+/**
+ * A page's twin in the live engine (desk/live/), when the desk runs its
+ * pages for real: the program's pushes and styles reach the real page.
+ */
+export interface DeskLivePage {
+  push(channel: string, args: unknown[]): void;
+  insertCSS(css: string): Promise<void>;
+}

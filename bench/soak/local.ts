@@ -1,0 +1,85 @@
+// The local soak: local mode on the desk against the stand-in team server,
+// run for real through its launcher, under churn: restarts from the tray,
+// the server exiting by itself with a code (and "Try again" on the card),
+// "Start over" from the web app, and now and then the port held by
+// something else while the server comes back.
+
+import * as fs from "node:fs";
+import * as net from "node:net";
+import { LOADING_CALLS } from "../../app/bridges/desktop-bridge";
+import { DESKTOP_HEADER } from "../../app/contracts/rules/team-server";
+import type { DeskPage } from "../../app/platform/desk";
+import { pump, startLocal } from "../../test/helpers/local";
+import type { Run } from "../../test/helpers/run";
+import { forgetRecords } from "./hosted";
+
+type LocalRun = Run & { port: number; root: string };
+
+export interface LocalSoak {
+  run: LocalRun;
+  /** One round of churn (which one follows the round's number). */
+  round(): Promise<void>;
+  rounds(): number;
+  stop(): Promise<void>;
+}
+
+const appLoads = (run: Run) => (run.logText().match(/app loaded/g) ?? []).length;
+
+async function post(port: number, p: string, body: unknown, extra: Record<string, string> = {}): Promise<void> {
+  await fetch(`http://127.0.0.1:${port}${p}`, { method: "POST", headers: { "content-type": "application/json", connection: "close", ...extra }, body: JSON.stringify(body) }).catch(() => undefined);
+}
+
+export async function startLocalSoak(): Promise<LocalSoak> {
+  const run = (await startLocal({ VORNELL_STANDIN_QUIT_MS: "0", VORNELL_NO_TOUR: "1" })) as LocalRun;
+  const shows = () => run.state.flags.showingApp && (run.state.win.main?.page.getURL() ?? "").startsWith(`http://localhost:${run.state.win.port}`);
+  await pump(run, shows);
+  let n = 0;
+  // What the log's loads were before the round, so each round waits for its own.
+  const backUp = async (before: number) => pump(run, () => appLoads(run) > before && shows() && !run.state.places.local!.restarting(), { realLimitMs: 30_000 });
+
+  const round = async () => {
+    n++;
+    const before = appLoads(run);
+    const kind = n % 4;
+    if (kind === 1) {
+      // the tray's "Restart my team"
+      await Promise.all([run.state.places.local!.restartServer({ force: true }), backUp(before)]);
+    } else if (kind === 2) {
+      // the server stops by itself with a code; the card's Try again
+      await post(run.state.win.port, "/api/stand-in/exit", { code: 3 + (n % 5) });
+      await pump(run, () => !run.state.flags.showingApp && (run.state.win.main?.page.getURL() ?? "").includes("loading.html"), { realLimitMs: 30_000 });
+      void run.desk.pages.call(run.state.win.main!.page as unknown as DeskPage, LOADING_CALLS.retry, []);
+      await backUp(before);
+    } else if (kind === 3) {
+      // the web app's "Start over"
+      await post(run.state.win.port, "/api/stand-in/start-over", {}, { [DESKTOP_HEADER.name]: DESKTOP_HEADER.value });
+      await backUp(before);
+    } else {
+      // a restart while something else took the port the moment it was let go
+      const port = run.state.win.port;
+      const blocker = net.createServer((s) => s.destroy());
+      const restarting = run.state.places.local!.restartServer({ force: true });
+      await pump(run, () => !shows(), { realLimitMs: 30_000 });
+      await new Promise<void>((r) => {
+        blocker.once("error", () => r());
+        blocker.listen(port, "0.0.0.0", () => r());
+      });
+      await Promise.all([restarting, backUp(before)]);
+      await new Promise<void>((r) => blocker.close(() => r()));
+    }
+    forgetRecords(run);
+  };
+
+  return {
+    run,
+    round,
+    rounds: () => n,
+    stop: async () => {
+      run.desk.app.quit();
+      await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+      fs.rmSync(run.root, { recursive: true, force: true });
+    },
+  };
+}
+
+

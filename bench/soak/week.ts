@@ -1,0 +1,51 @@
+// The long soak, `npm run soak`: a simulated week of hosted mode, then local
+// mode under a week's churn (ten rounds a day), each measured after its
+// first hour (hosted) or first day's rounds (local) and at the end, printed
+// as a table with each figure's growth. Node runs it with --expose-gc so the
+// heap is read after a forced collection.
+//
+//   npm run soak            a week
+//   npm run soak -- 2       two simulated days
+
+import { DAY_MINUTES, startHostedSoak } from "./hosted";
+import { startLocalSoak } from "./local";
+import { idleSocketsGone, measure, table } from "./measure";
+
+const LOCAL_ROUNDS_A_DAY = 10;
+
+async function main(): Promise<void> {
+  const days = Number(process.argv[2] ?? 7) || 7;
+  if (!(globalThis as { gc?: unknown }).gc) process.stdout.write("(node was run without --expose-gc: the heap is not read)\n");
+  let started = Date.now();
+  const hosted = await startHostedSoak();
+  await hosted.live(60);
+  await idleSocketsGone();
+  const firstHour = measure(hosted.run);
+  for (let d = 0; d < days; d++) {
+    await hosted.live(d === 0 ? DAY_MINUTES - 60 : DAY_MINUTES);
+    process.stdout.write(`hosted: day ${d + 1} of ${days} lived (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+  }
+  await idleSocketsGone();
+  const hostedEnd = measure(hosted.run);
+  process.stdout.write(`\n${table(`hosted mode, ${days} simulated days (${JSON.stringify(hosted.story)}), ${((Date.now() - started) / 1000).toFixed(0)} s`, firstHour, hostedEnd)}\n\n`);
+  await hosted.stop();
+
+  started = Date.now();
+  const local = await startLocalSoak();
+  for (let i = 0; i < LOCAL_ROUNDS_A_DAY; i++) await local.round();
+  await idleSocketsGone();
+  const firstDay = measure(local.run);
+  for (let i = LOCAL_ROUNDS_A_DAY; i < days * LOCAL_ROUNDS_A_DAY; i++) await local.round();
+  await idleSocketsGone();
+  const localEnd = measure(local.run);
+  process.stdout.write(`${table(`local mode, ${local.rounds()} rounds of churn, ${((Date.now() - started) / 1000).toFixed(0)} s`, firstDay, localEnd)}\n`);
+  await local.stop();
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`the soak failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  },
+);
