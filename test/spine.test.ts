@@ -13,7 +13,7 @@ import {
   QUIT_ORDER,
   relaunch,
 } from "../app/lifecycle/glue/quit";
-import type { HostedLayerPlace, Run as RunState } from "../app/lifecycle/glue/run";
+import { type HostedLayerPlace, hostedOf, localOf, type Run as RunState } from "../app/lifecycle/glue/run";
 import type { Updater } from "../app/updates/updater";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
 import { APP_DIR, startOnDesk, tempDir } from "./helpers/run";
@@ -428,7 +428,7 @@ describe("links and second launches", () => {
   it("a focus link only brings the window forward, even in local mode after an error", async () => {
     const { desk, state } = await startOnDesk();
     let reopened = 0;
-    state.places.onReopen = () => reopened++;
+    localOf(state)!.onReopen = () => reopened++;
     mainWindow(state).hide();
     desk.app.events.emit("second-instance", ["/app", "vornell://mailbox-connected"]);
     expect(mainWindow(state).isVisible()).toBe(true);
@@ -438,7 +438,7 @@ describe("links and second launches", () => {
   it("an import link while the web app shows opens at once without the reopen step; during a boot it is kept", async () => {
     const { desk, state } = await startOnDesk();
     let reopened = 0;
-    state.places.onReopen = () => reopened++;
+    localOf(state)!.onReopen = () => reopened++;
     desk.app.events.emit("second-instance", ["/app", "vornell://import/abcdef12"]);
     expect(state.flags.pendingDeepLink).toBe("/import/abcdef12");
     expect(reopened).toBe(1);
@@ -453,7 +453,8 @@ describe("links and second launches", () => {
   it("hands an import link to the hosted window layer when it is up", async () => {
     const { desk, state } = await startOnDesk();
     const opened: string[] = [];
-    state.places.oneWindowApp = { started: true, openTeamPath: (p: string) => opened.push(p), destroy: () => undefined } as unknown as HostedLayerPlace;
+    // a hosted run's window layer, up
+    state.mode = { mode: "hosted", hosted: { oneWindowApp: { started: true, openTeamPath: (p: string) => opened.push(p), destroy: () => undefined } as unknown as HostedLayerPlace } };
     desk.app.events.emit("open-url", "vornell://import/qwerty");
     desk.app.events.emit("open-url", "vornell://nothing");
     expect(opened).toEqual(["/import/qwerty"]);
@@ -524,7 +525,7 @@ describe("quitting", () => {
     const order: string[] = [];
     const up = fakeUpdater("2.0.0");
     state.places.updater = up.place;
-    state.places.server = stoppable(order, "server");
+    localOf(state)!.server = stoppable(order, "server");
     const sequence = createQuitSequence(state);
     let held = 0;
     sequence({ preventDefault: () => held++ });
@@ -543,7 +544,7 @@ describe("quitting", () => {
     const order: string[] = [];
     const up = fakeUpdater("2.0.0");
     state.places.updater = up.place;
-    state.places.server = stoppable(order, "server");
+    localOf(state)!.server = stoppable(order, "server");
     mainWindow(state).events.emit("session-end");
     expect(state.flags.quitting).toBe(true);
     expect(order).toEqual(["server (no wait)"]);
@@ -656,7 +657,7 @@ describe("the quit steps", () => {
     const run = await startOnDesk();
     const { desk, state } = run;
     let stops = 0;
-    state.places.server = {
+    localOf(state)!.server = {
       running: () => true,
       stop: async () => {
         stops++;

@@ -29,6 +29,7 @@ import { realLoader } from "../../app/platform/desk/pages";
 import { startHostedStandIn, type HostedStandIn } from "../../stand-ins/hosted";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed";
 import { startOnDesk, tempDir, type Run } from "../../test/helpers/run";
+import { hostedOf } from "../../app/lifecycle/glue/run";
 
 export const MINUTE = 60_000;
 export const DAY_MINUTES = 24 * 60;
@@ -174,7 +175,7 @@ export async function startHostedSoak(): Promise<HostedSoak> {
       await settleFor(teamSignedIn);
     }
   };
-  await settleFor(() => run.state.places.oneWindowApp?.started === true && teamView() !== null);
+  await settleFor(() => hostedOf(run.state)!.oneWindowApp?.started === true && teamView() !== null);
   await handoff();
 
   let minute = 0;

@@ -12,6 +12,7 @@ import type { DeskPage } from "../../app/platform/desk";
 import { pump, startLocal } from "../../test/helpers/local";
 import type { Run } from "../../test/helpers/run";
 import { forgetRecords } from "./hosted";
+import { localOf } from "../../app/lifecycle/glue/run";
 
 type LocalRun = Run & { port: number; root: string };
 
@@ -35,7 +36,7 @@ export async function startLocalSoak(): Promise<LocalSoak> {
   await pump(run, shows);
   let n = 0;
   // What the log's loads were before the round, so each round waits for its own.
-  const backUp = async (before: number) => pump(run, () => appLoads(run) > before && shows() && !run.state.places.local!.restarting(), { realLimitMs: 30_000 });
+  const backUp = async (before: number) => pump(run, () => appLoads(run) > before && shows() && !localOf(run.state)!.local!.restarting(), { realLimitMs: 30_000 });
 
   const round = async () => {
     n++;
@@ -43,7 +44,7 @@ export async function startLocalSoak(): Promise<LocalSoak> {
     const kind = n % 4;
     if (kind === 1) {
       // the tray's "Restart my team"
-      await Promise.all([run.state.places.local!.restartServer({ force: true }), backUp(before)]);
+      await Promise.all([localOf(run.state)!.local!.restartServer({ force: true }), backUp(before)]);
     } else if (kind === 2) {
       // the server stops by itself with a code; the card's Try again
       await post(run.state.win.port, "/api/stand-in/exit", { code: 3 + (n % 5) });
@@ -58,7 +59,7 @@ export async function startLocalSoak(): Promise<LocalSoak> {
       // a restart while something else took the port the moment it was let go
       const port = run.state.win.port;
       const blocker = net.createServer((s) => s.destroy());
-      const restarting = run.state.places.local!.restartServer({ force: true });
+      const restarting = localOf(run.state)!.local!.restartServer({ force: true });
       await pump(run, () => !shows(), { realLimitMs: 30_000 });
       await new Promise<void>((r) => {
         blocker.once("error", () => r());

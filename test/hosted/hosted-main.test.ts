@@ -20,6 +20,7 @@ import type { DeskPage, DeskWindow } from "../../app/platform/desk";
 import { realLoader } from "../../app/platform/desk/pages";
 import { startHostedStandIn, type HostedStandIn, type HostedStandInOptions } from "../../stand-ins/hosted";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { hostedOf } from "../../app/lifecycle/glue/run";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -86,7 +87,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   return r;
 }
 
-const started = (r: Rig) => r.state.places.oneWindowApp?.started === true;
+const started = (r: Rig) => hostedOf(r.state)!.oneWindowApp?.started === true;
 
 describe("hosted mode's main window and its hosted window layer", () => {
   it("makes and starts the layer: the bar page, the Home and Team views, the team signed in, and the log says what shows", async () => {
@@ -102,7 +103,7 @@ describe("hosted mode's main window and its hosted window layer", () => {
     expect(win.page.sent.some((s) => s.channel === BAR_BRIDGE_PUSHES.state)).toBe(true);
     expect(win.isVisible()).toBe(true);
 
-    r.state.places.oneWindowApp!.openTeamPath("/");
+    hostedOf(r.state)!.oneWindowApp!.openTeamPath("/");
     await until("the team in front", () => r.logText().includes("shows: team in front, on screen"));
     const log = r.logText();
     expect(log).toContain("[one window] opening on team");
@@ -137,7 +138,7 @@ describe("hosted mode's main window and its hosted window layer", () => {
     expect(r.state.flags.pendingDeepLink).toBeNull();
     await until("the import screen", () => r.view("team")?.url === `${r.standIn.teamOrigin}/import/abcdef12`);
     // a later bar state never opens it again
-    r.state.places.oneWindowApp!.updateChanged();
+    hostedOf(r.state)!.oneWindowApp!.updateChanged();
     await r.desk.settle();
     expect(r.standIn.requests.filter((q) => q.url === "/import/abcdef12")).toHaveLength(1);
     // once the layer is up, a link opens at once
@@ -151,7 +152,7 @@ describe("hosted mode's main window and its hosted window layer", () => {
     const first = r.win();
     const firstViews = [...first.views];
     first.destroy();
-    expect(r.state.places.oneWindowApp).toBeNull();
+    expect(hostedOf(r.state)!.oneWindowApp).toBeNull();
     expect(firstViews.every((v) => v.destroyed)).toBe(true);
     // its page calls went with it
     await expect(r.desk.pages.call(first.page, SHELL_CALLS.state, [])).rejects.toThrow(/No handler/);
@@ -166,7 +167,7 @@ describe("hosted mode's main window and its hosted window layer", () => {
     r.state.places.hands?.stop();
     r.state.places.hands = null;
     createQuitSequence(r.state)({ preventDefault: () => undefined });
-    expect(r.state.places.oneWindowApp).toBeNull();
+    expect(hostedOf(r.state)!.oneWindowApp).toBeNull();
     expect(second.destroyed).toBe(false);
     expect(second.views).toHaveLength(0);
   });

@@ -14,6 +14,7 @@ import type { DeskPage, DeskWindow } from "../../app/platform/desk";
 import { realLoader } from "../../app/platform/desk/pages";
 import { startHostedStandIn, type HostedStandIn } from "../../stand-ins/hosted";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { hostedOf } from "../../app/lifecycle/glue/run";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -76,7 +77,7 @@ async function rig(): Promise<Rig> {
       }
     },
   };
-  await until("the team in its view", () => run.state.places.oneWindowApp?.started === true && r.team().url === `${standIn.teamOrigin}/` && !r.team().loading);
+  await until("the team in its view", () => hostedOf(run.state)!.oneWindowApp?.started === true && r.team().url === `${standIn.teamOrigin}/` && !r.team().loading);
   return r;
 }
 
@@ -105,7 +106,7 @@ describe("the team's sign-in runs out", () => {
     const team = r.team();
     team.reload();
     await until("the team's sign-in screen", () => !team.loading && (team.html ?? "").includes("Sign in to your team"));
-    expect(r.state.places.oneWindowApp!.teamOrigin()).toBe(r.standIn.teamOrigin);
+    expect(hostedOf(r.state)!.oneWindowApp!.teamOrigin()).toBe(r.standIn.teamOrigin);
 
     // the owner follows its link: the website's Team page hands the team a fresh link in its frame
     const again = /<a href="([^"]+)">Sign in again<\/a>/.exec(team.html ?? "")?.[1];
@@ -113,7 +114,7 @@ describe("the team's sign-in runs out", () => {
     await r.desk.pages.navigate(team, again!);
     await until("the team again", () => team.url === `${r.standIn.teamOrigin}/` && !team.loading && (team.html ?? "").includes("marrowickApp"));
     expect(r.standIn.requests.filter((q) => q.endpoint === "handoff")).toHaveLength(1);
-    expect(r.state.places.oneWindowApp!.teamOrigin()).toBe(r.standIn.teamOrigin);
+    expect(hostedOf(r.state)!.oneWindowApp!.teamOrigin()).toBe(r.standIn.teamOrigin);
 
     // the hands client's next hello, at most 30 seconds after the last, pairs it again
     expect(r.hands()).toBe("signed-out");

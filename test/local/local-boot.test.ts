@@ -15,6 +15,7 @@ import type { Run } from "../helpers/run";
 import type { DeskPage } from "../../app/platform/desk";
 import { keepLink } from "../../app/lifecycle/glue/pending-link";
 import { DESKTOP_HEADER } from "../../app/contracts/rules/team-server";
+import { localOf } from "../../app/lifecycle/glue/run";
 
 type LocalRun = Run & { port: number; root: string };
 const runs: LocalRun[] = [];
@@ -56,7 +57,7 @@ describe("local mode's boot, for real against the stand-in", () => {
     expect(log).toContain(`app loaded http://localhost:${run.port}`);
     const health = await (await fetch(`http://127.0.0.1:${run.port}/api/health`)).json();
     expect(health).toMatchObject({ ok: true, standIn: true });
-    expect(await run.state.places.local!.workingNow()).toBe(0);
+    expect(await localOf(run.state)!.local!.workingNow()).toBe(0);
     const first = run.desk.processes.calls.find((c) => c.args[0]?.endsWith(path.join("scripts", "start")))!;
     expect(first.options).toMatchObject({ group: true, hidden: true, cwd: run.root });
     expect(first.options.env).toMatchObject({ VORNELL_PORT: String(run.port), VORNELL_NO_OPEN: "1", VORNELL_DESKTOP: "1" });
@@ -67,9 +68,9 @@ describe("local mode's boot, for real against the stand-in", () => {
     expect(serverLog).toMatch(new RegExp(`===== \\S+ starting MARROWICK! server on port ${run.port} \\(source: .*\\) =====`));
 
     // the tray's "Restart my team"
-    const restarting = run.state.places.local!.restartServer({ force: true });
-    void run.state.places.local!.restartServer({ force: true }); // a second is dropped
-    await pump(run, () => !run.state.places.local!.restarting());
+    const restarting = localOf(run.state)!.local!.restartServer({ force: true });
+    void localOf(run.state)!.local!.restartServer({ force: true }); // a second is dropped
+    await pump(run, () => !localOf(run.state)!.local!.restarting());
     await restarting;
     expect(appShows(run)()).toBe(true);
     expect(run.logText().match(/app loaded/g)).toHaveLength(2);
@@ -101,9 +102,9 @@ describe("local mode's boot, for real against the stand-in", () => {
   it("a server started after a stop that forgot the server's place is still stopped on quit", async () => {
     const run = await boot();
     await pump(run, appShows(run));
-    await run.state.places.server!.stop();
-    run.state.places.server = null; // as a failed update install leaves it
-    void run.state.places.local!.restartServer();
+    await localOf(run.state)!.server!.stop();
+    localOf(run.state)!.server = null; // as a failed update install leaves it
+    void localOf(run.state)!.local!.restartServer();
     await pump(run, () => (run.logText().match(/app loaded/g) ?? []).length === 2);
     run.desk.app.quit();
     await pump(run, () => run.desk.app.quitted);
@@ -219,18 +220,18 @@ describe("the built-in copy on the desk, scripted", () => {
     const downloads = () => run.desk.processes.children.filter((c) => c.call.args[1] === "install");
     await pump(run, () => downloads().length === 1);
     expect(run.state.flags.booting).toBe(true);
-    expect(run.state.places.local!.healthNow).toBeTypeOf("function");
+    expect(localOf(run.state)!.local!.healthNow).toBeTypeOf("function");
     // a restart does not wait for the download
-    const restarting = run.state.places.local!.restartServer({ force: true });
+    const restarting = localOf(run.state)!.local!.restartServer({ force: true });
     await pump(run, () => downloads().length === 2, { limitMs: 60_000 });
     expect(downloads()[0].received).toContain("kill");
     expect(run.logText()).not.toContain("[error]");
     // the update install's stop of the server
-    await run.state.places.server!.stop();
+    await localOf(run.state)!.server!.stop();
     expect(downloads()[1].received).toContain("kill");
-    await pump(run, () => !run.state.places.local!.restarting(), { stepMs: 400 });
+    await pump(run, () => !localOf(run.state)!.local!.restarting(), { stepMs: 400 });
     await restarting;
-    void run.state.places.local!.restartServer();
+    void localOf(run.state)!.local!.restartServer();
     await pump(run, () => downloads().length === 3, { limitMs: 60_000 });
     run.desk.app.quit();
     await pump(run, () => downloads()[2].received.includes("kill"));

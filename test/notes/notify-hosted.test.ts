@@ -15,6 +15,7 @@ import { realLoader } from "../../app/platform/desk/pages";
 import { STATE_FILE as WATCH_FILE } from "../../app/notes/team-watch/index";
 import { startHostedStandIn, type HostedStandIn } from "../../stand-ins/hosted";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { hostedOf } from "../../app/lifecycle/glue/run";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -83,7 +84,7 @@ async function rig(): Promise<Rig> {
     shown: () => run.desk.notifications.filter((n) => n.shown).map((n) => ({ title: n.options.title, body: n.options.body })),
     click: (n) => run.desk.notifications.filter((x) => x.shown)[n - 1]!.click(),
   };
-  await until("the team in its view", () => run.state.places.oneWindowApp?.started === true && team().url === `${standIn.teamOrigin}/` && !team().loading);
+  await until("the team in its view", () => hostedOf(run.state)!.oneWindowApp?.started === true && team().url === `${standIn.teamOrigin}/` && !team().loading);
   return r;
 }
 
@@ -144,7 +145,7 @@ describe("team messages in hosted mode", () => {
     expect(await r.desk.pages.call(r.win().page, SHELL_CALLS.pick, ["shop"])).toBeTruthy();
     expect(r.win().isFocused()).toBe(true);
     expect(await r.offer(r.standIn.postMessage({ text: "On Shop?" }).note)).toBe(true);
-    r.state.places.oneWindowApp!.openTeamPath("/");
+    hostedOf(r.state)!.oneWindowApp!.openTeamPath("/");
     expect(await r.offer(r.standIn.postMessage({ text: "On Team?" }).note)).toBe(false);
     r.advance(2000);
     // the group that waited finds the owner looking now: nothing shows
@@ -160,7 +161,7 @@ describe("team messages in hosted mode", () => {
     expect(r.click(1)).toBe(true);
     expect(r.win().isMinimized()).toBe(false);
     expect(r.win().isFocused()).toBe(true);
-    expect(r.state.places.oneWindowApp!.teamInFront()).toBe(true);
+    expect(hostedOf(r.state)!.oneWindowApp!.teamInFront()).toBe(true);
     expect(r.team().sent.filter((s) => s.channel === SITE_PUSHES.openChat)).toEqual([{ channel: SITE_PUSHES.openChat, args: ["/dm/pim"] }]);
     expect(r.standIn.requests.filter((q) => q.endpoint === "teamApp")).toHaveLength(loads);
   });
@@ -171,10 +172,10 @@ describe("team messages in hosted mode", () => {
     r.win().destroy();
     expect(first.running()).toBe(false);
     expect(r.watchPlace().current()).toBeNull();
-    r.state.places.oneWindowApp = null;
+    hostedOf(r.state)!.oneWindowApp = null;
     const { showWindow } = await import("../../app/window/glue/main-window");
     showWindow(r.state);
-    await until("the second start", () => r.state.places.oneWindowApp?.started === true);
+    await until("the second start", () => hostedOf(r.state)!.oneWindowApp?.started === true);
     expect(r.watchPlace().current()).not.toBe(first);
     expect(r.watchPlace().current()?.running()).toBe(true);
   });
@@ -257,7 +258,7 @@ describe("one note memory for the team's page and the catch-up", () => {
   it("a message the owner saw come in on the Team tab counts as shown: the catch-up doesn't announce it later", async () => {
     const r = await rig();
     await firstLook(r);
-    r.state.places.oneWindowApp!.openTeamPath("/");
+    hostedOf(r.state)!.oneWindowApp!.openTeamPath("/");
     expect(await r.offer(r.standIn.postMessage({ text: "Seen as it came?" }).note)).toBe(false);
     r.advance(11_000);
     expect(await r.desk.pages.call(r.win().page, SHELL_CALLS.pick, ["shop"])).toBeTruthy();

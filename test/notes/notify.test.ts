@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DESKTOP_CALLS, DESKTOP_PUSHES } from "../../app/bridges/desktop-bridge";
 import { LIVE_NOTES, NOTIFY_FILE, sendTestAlert, setNotifyOn, teamWatchPlace } from "../../app/notes/glue";
 import { NO_REQUESTS_LINE } from "../../app/notes/glue/team-watch";
-import type { HostedLayerPlace } from "../../app/lifecycle/glue/run";
+import { type HostedLayerPlace, hostedOf } from "../../app/lifecycle/glue/run";
 import type { MessageBoxOptions } from "../../app/platform/contract";
 import type { DeskWindow } from "../../app/platform/desk";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
@@ -283,7 +283,7 @@ describe("the team watch's place", () => {
     expect(place.current()).toBeNull();
     const session = r.state.facts.platform.sessions.fromPartition("persist:marrowick");
     const layer = { session: () => session, teamOrigin: () => null } as unknown as HostedLayerPlace;
-    r.state.places.oneWindowApp = layer;
+    r.state.mode = { mode: "hosted", hosted: { oneWindowApp: layer } }; // a hosted run's window layer
     markQuitting(r.state);
     place.start();
     expect(place.current()).toBeNull();

@@ -17,6 +17,7 @@ import { LAST_BUTTON, READ_MS, SEEN_FILE } from "../../app/tour/rules/hands-tour
 import { startHostedStandIn, type HostedStandIn } from "../../stand-ins/hosted";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
 import { findChromium, INSTALL_HINT } from "./browser";
+import { hostedOf } from "../../app/lifecycle/glue/run";
 
 const executable = findChromium();
 if (!executable) {
@@ -88,7 +89,7 @@ describe.skipIf(!executable)("the desk's live engine", () => {
     const run = await liveRun({ env: { VORNELL_APP_MODE: "marrowick" } });
     for (const origin of [standIn.siteOrigin, "https://www.marrowick.com", standIn.teamOrigin]) run.desk.network.route(origin, standIn.address);
     await run.desk.ready();
-    await until("the layer started", () => run.state.places.oneWindowApp?.started === true);
+    await until("the layer started", () => hostedOf(run.state)!.oneWindowApp?.started === true);
     const win = run.state.win.main as unknown as DeskWindow;
     const view = (colour: string) => win.views.find((v) => v.options.backgroundColor === colour)?.page;
     await until("the team signed in", () => view("#15181f")?.url === `${standIn.teamOrigin}/` && !view("#15181f")!.loading);

@@ -16,6 +16,7 @@ import { realLoader } from "../../app/platform/desk/pages";
 import { startHostedStandIn } from "../../stand-ins/hosted";
 import { pump, startLocal } from "../helpers/local";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { hostedOf } from "../../app/lifecycle/glue/run";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -280,7 +281,7 @@ describe("the walkthrough in hosted mode", () => {
     const tour = () => [...run.desk.pages.windows.values()].find((w) => w.options.bridge === "hands-tour") ?? null;
     const end = Date.now() + 5000;
     while (!tour() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-    expect(run.state.places.oneWindowApp?.started).toBe(true);
+    expect(hostedOf(run.state)!.oneWindowApp?.started).toBe(true);
     const first = tour()!;
     const answer = (await run.desk.pages.call(first.page, HANDS_TOUR_CALLS.cards, [])) as { cards: Array<{ line: string }> };
     expect(answer.cards[3].line).toBe("Your everyday folders are already shared.");

@@ -13,6 +13,7 @@ import type { MessageBoxAnswer, MessageBoxOptions, TrayMenuItem } from "../../ap
 import type { DeskTray, DeskWindow } from "../../app/platform/desk";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
 import { setShowingApp } from "../../app/local/glue/showing";
+import { localOf } from "../../app/lifecycle/glue/run";
 
 const homes: string[] = [];
 afterEach(() => {
@@ -95,7 +96,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     },
     working: (n) => {
       setShowingApp(run.state, true);
-      run.state.places.local = {
+      localOf(run.state)!.local = {
         booting: () => false,
         restarting: () => false,
         restartServer: async () => undefined,
@@ -362,17 +363,17 @@ describe("the tray icon", () => {
   it("a restart of the team disables its items from its start to its end, and the menu is rebuilt at both", async () => {
     const r = await rig();
     // the first boot runs on its own (it needs real processes): the items come on once it has ended
-    for (let waited = 0; r.state.places.local!.booting() && waited < 10_000; waited += 20) {
+    for (let waited = 0; localOf(r.state)!.local!.booting() && waited < 10_000; waited += 20) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       await r.desk.settle();
     }
     await r.desk.settle();
     expect(r.menu()).toContain("Restart my team");
-    const restarting = r.state.places.local!.restartServer({ force: true });
+    const restarting = localOf(r.state)!.local!.restartServer({ force: true });
     expect(r.menu()).toEqual(expect.arrayContaining(["Check for updates (off)", "Restart my team (off)"]));
     await restarting;
     await r.desk.settle();
-    expect(r.state.places.local!.restarting()).toBe(false);
+    expect(localOf(r.state)!.local!.restarting()).toBe(false);
     expect(r.menu()).toEqual(expect.arrayContaining(["Check for updates", "Restart my team"]));
   });
 

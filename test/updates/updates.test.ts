@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { relaunch } from "../../app/lifecycle/glue/quit";
-import type { Run as RunState } from "../../app/lifecycle/glue/run";
+import { hostedOf, localOf, type Run as RunState } from "../../app/lifecycle/glue/run";
 import { busyNow, checkForUpdatesFromTray, updateAsked, updateSnapshot, maybeStartUpdater, trayUpdateItems, UPDATE_ON_QUIT_FILE } from "../../app/updates/glue";
 import type { DeskPage, DeskWindow } from "../../app/platform/desk";
 import { DAY, FEED_CHECK_LIMIT_MS, NO_ANSWER_HOLD_MS, REQUIRED_TICK_MS } from "../../app/updates/rules/update-rules";
@@ -72,12 +72,12 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     await desk.pages.navigate(page, "http://localhost:4242/");
     setShowingApp(state, true);
     let serverUp = true;
-    state.places.server = {
+    localOf(state)!.server = {
       running: () => serverUp,
       stop: async () => void ((serverUp = false), order.push("server stopped")),
       stopWithoutWaiting: () => void order.push("server stopped (no wait)"),
     };
-    state.places.local = { ...state.places.local!, healthNow: async () => health.value };
+    localOf(state)!.local = { ...localOf(state)!.local!, healthNow: async () => health.value };
   }
   if (!options.ownScreen) state.places.loadingScreen = {
     open: () => void order.push("update screen"),
@@ -226,7 +226,7 @@ describe("Update and restart", () => {
     expect(h.headline).toEqual({ text: "Updating to MARROWICK! 1.1…", sub: "MARROWICK! closes for a moment and opens again by itself." });
     expect(h.lines.map((l) => l.text)).toEqual(["Closing for a moment…"]);
     expect(h.error).toMatchObject({ title: "Couldn't install the update.", detail: "the installer is locked\n\nClick Try again to keep using this version." });
-    expect(r.state.places.server).not.toBeNull();
+    expect(localOf(r.state)!.server).not.toBeNull();
     expect(r.state.flags.quitting).toBe(false);
   });
 
@@ -235,16 +235,16 @@ describe("Update and restart", () => {
     r.desk.updates!.quitAndInstall = () => {
       throw new Error("the installer is locked");
     };
-    expect(r.state.places.oneWindowApp).not.toBeNull();
+    expect(hostedOf(r.state)!.oneWindowApp).not.toBeNull();
     expect(await updateAsked(r.state)).toBe(false);
     await r.desk.settle();
-    expect(r.state.places.oneWindowApp).toBeNull();
+    expect(hostedOf(r.state)!.oneWindowApp).toBeNull();
     const h = (await r.desk.pages.call(r.page, LOADING_CALLS.history, [])) as { headline: { text: string } | null; error: { title: string } | null };
     expect(h.headline?.text).toBe("Updating to MARROWICK! 1.1…");
     expect(h.error?.title).toBe("Couldn't install the update.");
     expect(await r.desk.pages.call(r.page, LOADING_CALLS.retry, [])).toBe(true);
     await r.desk.settle();
-    expect(r.state.places.oneWindowApp).not.toBeNull();
+    expect(hostedOf(r.state)!.oneWindowApp).not.toBeNull();
   });
 });
 

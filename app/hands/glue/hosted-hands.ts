@@ -6,13 +6,13 @@
 import { everydayFolders } from "../pc-bridge";
 import { createHands } from "../pc-hands";
 import { runBridge } from "./pc-bridge";
-import type { Run } from "../../lifecycle/glue/run";
+import { hostedOf, type Run } from "../../lifecycle/glue/run";
 import { hostedRequests } from "../../hosted/glue/requests";
 
 export const NO_HANDS_LINE = "[hands] the hosted window's session can't make requests of its own: no hands for the team";
 
-export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places" | "links">): void {
-  if (!run.places.oneWindowApp || run.flags.quitting || run.places.hands?.running()) return;
+export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places" | "links" | "mode">): void {
+  if (!hostedOf(run)?.oneWindowApp || run.flags.quitting || run.places.hands?.running()) return;
   const { platform, log } = run.facts;
   const fetch = hostedRequests(run, NO_HANDS_LINE);
   if (!fetch) return;
@@ -20,7 +20,7 @@ export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places" |
     bridge: runBridge(run),
     fetch,
     // The window's remembered team, never an address a view merely loaded.
-    origin: () => run.places.oneWindowApp?.teamOrigin() ?? null,
+    origin: () => hostedOf(run)?.oneWindowApp?.teamOrigin() ?? null,
     device: platform.app.hostname,
     platform: platform.app.os,
     version: platform.app.version,
@@ -28,7 +28,7 @@ export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places" |
     log,
     clock: platform.clock,
     // the hosted window's log line on the sign-in follows what the team answers the client
-    onState: (state) => run.places.oneWindowApp?.handsMoved?.(state),
+    onState: (state) => hostedOf(run)?.oneWindowApp?.handsMoved?.(state),
   });
   run.places.hands = hands;
   hands.start();

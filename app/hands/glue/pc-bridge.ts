@@ -8,7 +8,7 @@ import type { Run } from "../../lifecycle/glue/run";
 import { guardPage } from "../../window/glue/guard";
 
 /** Makes the run's bridge; hosted mode also shares the everyday folders. */
-export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places" | "links">): PcBridge {
+export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places" | "links" | "mode">): PcBridge {
   const { platform } = run.facts;
   const hosted = run.facts.mode !== "local";
   const bridge = createPcBridge({
@@ -60,6 +60,6 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places" | "links
 }
 
 /** The run's bridge, made the first time it is asked for. */
-export function runBridge(run: Pick<Run, "facts" | "win" | "places" | "links">): PcBridge {
+export function runBridge(run: Pick<Run, "facts" | "win" | "places" | "links" | "mode">): PcBridge {
   return run.places.pcBridge?.bridge ?? makeRunBridge(run);
 }

@@ -13,7 +13,7 @@ import { windowPlan } from "../rules/one-window-rules/modes";
 import { TABS } from "../rules/one-window-rules/rules";
 import type { ShellWindow } from "../../platform/contract";
 import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
-import type { HostedLayerPlace, Run } from "../../lifecycle/glue/run";
+import { type HostedLayerPlace, hostedOf, type Run } from "../../lifecycle/glue/run";
 import { captureContents } from "../../window/glue/capture";
 import { openExternal } from "../../window/glue/external";
 import { startHands } from "../../hands/glue/hosted-hands";
@@ -21,7 +21,7 @@ import { describeWindow, handsWordAfter, type HandsWord, type ShownView } from "
 import type { HandsState } from "../../hands/pc-hands/types";
 import { takeLink } from "../../lifecycle/glue/pending-link";
 
-type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links">;
+type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links" | "mode">;
 
 export const START_FAILED_LINE = "one window failed to start";
 
@@ -160,9 +160,10 @@ function afterStart(run: HostedRun, place: HostedLayerPlace): void {
 }
 
 /** Takes the layer down, if there is one; the window's own page is left as it is. */
-export function destroyHostedWindow(run: Pick<Run, "facts" | "places">): void {
-  const layer = run.places.oneWindowApp;
-  run.places.oneWindowApp = null;
+export function destroyHostedWindow(run: Pick<Run, "facts" | "places" | "mode">): void {
+  const hosted = hostedOf(run);
+  const layer = hosted?.oneWindowApp ?? null;
+  if (hosted) hosted.oneWindowApp = null;
   try {
     layer?.destroy();
   } catch (error) {
@@ -199,7 +200,8 @@ export function startHostedWindow(run: HostedRun, win: ShellWindow, showWindow: 
     destroy: () => layer.destroy(),
     handsMoved: (state) => narrate.handsMoved(state, layer),
   };
-  run.places.oneWindowApp = place;
+  const hosted = hostedOf(run);
+  if (hosted) hosted.oneWindowApp = place;
   let started: Promise<void>;
   try {
     started = Promise.resolve(layer.start());
@@ -209,7 +211,7 @@ export function startHostedWindow(run: HostedRun, win: ShellWindow, showWindow: 
   return started.then(
     () => {
       // A window closed (or a new layer made) meanwhile: nothing rides on this one.
-      if (run.places.oneWindowApp !== place) return;
+      if (hostedOf(run)?.oneWindowApp !== place) return;
       afterStart(run, place);
     },
     (error: unknown) => run.facts.log(START_FAILED_LINE, textForLog(error)),
@@ -217,6 +219,6 @@ export function startHostedWindow(run: HostedRun, win: ShellWindow, showWindow: 
 }
 
 /** The quit sequence takes the layer down once the hands client has said goodbye through its session. */
-export function addHostedQuitStep(run: Pick<Run, "facts" | "places" | "quitSteps">): void {
+export function addHostedQuitStep(run: Pick<Run, "facts" | "places" | "quitSteps" | "mode">): void {
   addQuitStep(run, { order: QUIT_ORDER.teamServer, name: "hosted window", run: () => destroyHostedWindow(run) });
 }

@@ -2,7 +2,7 @@
 // hands client, the team watch) make their requests through it.
 
 import type { SessionFetchOptions, SessionResponse } from "../../platform/contract";
-import type { Run } from "../../lifecycle/glue/run";
+import { hostedOf, type Run } from "../../lifecycle/glue/run";
 
 export type HostedFetch = (url: string, options: SessionFetchOptions) => Promise<SessionResponse>;
 
@@ -10,8 +10,8 @@ export type HostedFetch = (url: string, options: SessionFetchOptions) => Promise
  * The requests of the hosted window's session, or null (with `noneLine`
  * logged) when there is no window or its session can't make requests of its own.
  */
-export function hostedRequests(run: Pick<Run, "facts" | "places">, noneLine: string): HostedFetch | null {
-  const layer = run.places.oneWindowApp;
+export function hostedRequests(run: Pick<Run, "facts" | "places" | "mode">, noneLine: string): HostedFetch | null {
+  const layer = hostedOf(run)?.oneWindowApp ?? null;
   if (!layer) return null;
   let session;
   try {

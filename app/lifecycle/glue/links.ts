@@ -1,11 +1,11 @@
 // Links into the program, and a second launch's command line.
 
 import { appAddress, deepLinkPath, isFocusLink } from "../../window/rules/shell-rules";
-import type { Run } from "./run";
+import { hostedOf, localOf, type Run } from "./run";
 import { showWindow } from "../../window/glue/main-window";
 import { keepLink } from "./pending-link";
 
-type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
+type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
 
 function forward(run: LinkRun): void {
   if (run.facts.platform.app.isReady()) showWindow(run);
@@ -20,8 +20,9 @@ export function openDeepLink(run: LinkRun, link: unknown): void {
   const appPath = deepLinkPath(link);
   if (appPath === null) return;
   // Until the hosted window has started, the link waits, and opens once it has.
-  if (run.places.oneWindowApp?.started) {
-    run.places.oneWindowApp.openTeamPath(appPath);
+  const layer = hostedOf(run)?.oneWindowApp;
+  if (layer?.started) {
+    layer.openTeamPath(appPath);
     forward(run);
     return;
   }
@@ -48,6 +49,7 @@ export function onSecondLaunch(run: LinkRun, argv: readonly unknown[]): void {
     }
     keepLink(run, deepLinkPath(link));
   }
-  if (run.places.onReopen) run.places.onReopen();
+  const reopen = localOf(run)?.onReopen;
+  if (reopen) reopen();
   else showWindow(run);
 }

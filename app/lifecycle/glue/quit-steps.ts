@@ -1,24 +1,24 @@
 // The quit steps of the subsystems that join the run through its places:
 // each acts only while its place is filled, so a subsystem that fills its
-// place is taken down in its turn. A subsystem without a place here adds
-// its own step with `addQuitStep` where it is made (the update's two steps
-// are in updates/).
+// place is taken down in its turn. Other subsystems add their own step with
+// `addQuitStep` where they are built (the team server's in local/, the
+// update's two in updates/, the hosted window's in hosted/).
 
 import type { Run, StoppablePlace } from "./run";
 import { addQuitStep, QUIT_ORDER } from "./quit-list";
 
-/** Stops a running place and forgets it; nothing (no hold) when it is not running. */
-function stopRunning<K extends "hands" | "server">(
-  run: Pick<Run, "places">,
-  key: K,
-  before?: () => void,
-): void | Promise<void> {
-  const place: StoppablePlace | null = run.places[key];
+/** Where a stoppable subsystem is held: read at each pass, forgotten once stopped. */
+export interface StoppableSlot {
+  get(): StoppablePlace | null;
+  forget(place: StoppablePlace): void;
+}
+
+/** Stops a running subsystem and forgets it; nothing (no hold) when it is not running. */
+export function stopRunning(slot: StoppableSlot, before?: () => void): void | Promise<void> {
+  const place = slot.get();
   if (!place || !place.running()) return;
   before?.();
-  const forget = () => {
-    if (run.places[key] === place) run.places[key] = null;
-  };
+  const forget = () => slot.forget(place);
   let stopping: Promise<void>;
   try {
     stopping = Promise.resolve(place.stop());
@@ -37,10 +37,11 @@ export function addPlaceQuitSteps(run: Pick<Run, "facts" | "flags" | "places" | 
   addQuitStep(run, { order: QUIT_ORDER.teamWatch, name: "team watch", run: () => places.teamWatch?.stop() });
   addQuitStep(run, { order: QUIT_ORDER.takeover, name: "mouse and keyboard", run: () => places.pcBridge?.endTakeover() });
   addQuitStep(run, { order: QUIT_ORDER.bridgeCommands, name: "bridge commands", run: () => void places.pcBridge?.stopAll() });
-  addQuitStep(run, { order: QUIT_ORDER.handsGoodbye, name: "hands goodbye", run: () => stopRunning(run, "hands") });
-  addQuitStep(run, {
-    order: QUIT_ORDER.teamServer,
-    name: "team server",
-    run: () => stopRunning(run, "server", () => run.facts.log("quitting: stopping server")),
-  });
+  const hands: StoppableSlot = {
+    get: () => places.hands,
+    forget: (place) => {
+      if (places.hands === place) places.hands = null;
+    },
+  };
+  addQuitStep(run, { order: QUIT_ORDER.handsGoodbye, name: "hands goodbye", run: () => stopRunning(hands) });
 }

@@ -3,7 +3,7 @@
 // in order on every quit announcement.
 
 import type { Cancellable } from "../../platform/contract";
-import type { Run } from "./run";
+import { localOf, type Run } from "./run";
 import { canInstallOnQuit, decideInstallOnQuit, holdInstallOnQuit } from "../../updates/glue/quit-install";
 import type { QuitStep } from "./quit-list";
 import { markQuitting } from "./quitting";
@@ -79,14 +79,14 @@ export function createQuitSequence(run: Pick<Run, "facts" | "flags" | "quitSteps
 export { canInstallOnQuit, holdInstallOnQuit };
 
 /** The program's one real quit. */
-export function quit(run: Pick<Run, "facts" | "flags" | "places" | "updates">): void {
+export function quit(run: Pick<Run, "facts" | "flags" | "places" | "updates" | "mode">): void {
   markQuitting(run);
   decideInstallOnQuit(run);
   run.facts.platform.app.quit();
 }
 
 /** Starts the program again once this process has ended. */
-export function relaunch(run: Pick<Run, "facts" | "flags" | "places">, why: string): void {
+export function relaunch(run: Pick<Run, "facts" | "flags" | "places" | "mode">, why: string): void {
   markQuitting(run);
   holdInstallOnQuit(run, why);
   run.facts.platform.app.relaunch();
@@ -96,12 +96,12 @@ export function relaunch(run: Pick<Run, "facts" | "flags" | "places">, why: stri
 export const SHUTDOWN_LINE = "Windows is shutting down or signing out";
 
 /** Windows is shutting down or signing out: close like any quit, without an install. */
-export function onSystemShutdown(run: Pick<Run, "facts" | "flags" | "places">): void {
+export function onSystemShutdown(run: Pick<Run, "facts" | "flags" | "places" | "mode">): void {
   run.facts.log(SHUTDOWN_LINE);
   markQuitting(run);
   holdInstallOnQuit(run, SHUTDOWN_LINE);
   try {
-    run.places.server?.stopWithoutWaiting();
+    localOf(run)?.server?.stopWithoutWaiting();
   } catch (error) {
     run.facts.log("couldn't stop the server", error);
   }

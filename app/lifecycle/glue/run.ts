@@ -175,10 +175,6 @@ export interface RunPlaces {
   updater: UpdaterPlace | null;
   /** The tray icon: its menu rebuilt whole, its tooltip, its balloon where the system has one. */
   tray: { rebuild(): void; setToolTip(text: string): void; balloon?(title: string, body: string): void; destroy(): void } | null;
-  /** Local mode's team server as the tray and the quit question see it. */
-  local: LocalPlace | null;
-  /** The team server child. */
-  server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
   /** The computer bridge. */
   pcBridge: {
     stopAll(): number;
@@ -200,16 +196,12 @@ export interface RunPlaces {
   grouper: { dropPending(): void } | null;
   /** Desktop notifications: every notification of the program is shown here, and team messages meet here. */
   notify: Notifier | null;
-  /** The hosted window layer (hosted mode, while the main window exists). */
-  oneWindowApp: HostedLayerPlace | null;
   /** The hands walkthrough; its first-run check runs once the hosted window has started, last. */
   handsTour: { show(force: boolean): void; checkOnStart?(): void } | null;
   /** The mode choice: the one-time offers and the switch between modes. */
   modeChoice: ModeChoice | null;
   /** The close question (or the Mac's hide to the tray) for the close button; null hides the window. */
   onWindowClose: ((win: ShellWindow) => void) | null;
-  /** The reopen step of the local boot (retry after an error, restart for newer code). */
-  onReopen: (() => void) | null;
   /** Where the team server runs from: every local boot's plan, or hosted mode's plan made at start; none before. */
   runPlan: RunPlan | null;
 }
@@ -223,8 +215,52 @@ export interface RunLinks {
   installUpdate(): Promise<boolean>;
 }
 
+/** What only local mode has; null while not built yet. */
+export interface LocalParts {
+  /** Local mode's team server as the tray and the quit question see it. */
+  local: LocalPlace | null;
+  /** The team server child. */
+  server: (StoppablePlace & { stopWithoutWaiting(): void }) | null;
+  /** The reopen step of the local boot (retry after an error, restart for newer code). */
+  onReopen: (() => void) | null;
+}
+
+/** What only hosted mode has; null while not built yet. */
+export interface HostedParts {
+  /** The hosted window layer (while the main window exists). */
+  oneWindowApp: HostedLayerPlace | null;
+}
+
+/**
+ * The run's mode and what only that mode has: "not in this mode" is the
+ * other side of the union, never a null. Set once by the mode choice at
+ * start, before anything of either mode is built.
+ */
+export type RunMode =
+  | { readonly mode: "local"; readonly local: LocalParts }
+  | { readonly mode: "hosted"; readonly hosted: HostedParts };
+
+/** The parts of a run's mode for the mode it was decided in. */
+export function modeParts(mode: Mode): RunMode {
+  return mode === "local"
+    ? { mode: "local", local: { local: null, server: null, onReopen: null } }
+    : { mode: "hosted", hosted: { oneWindowApp: null } };
+}
+
+/** Local mode's parts, or null in hosted mode. */
+export function localOf(run: Pick<Run, "mode">): LocalParts | null {
+  return run.mode.mode === "local" ? run.mode.local : null;
+}
+
+/** Hosted mode's parts, or null in local mode. */
+export function hostedOf(run: Pick<Run, "mode">): HostedParts | null {
+  return run.mode.mode === "hosted" ? run.mode.hosted : null;
+}
+
 export interface Run {
   readonly facts: RunFacts;
+  /** The mode and what only it has (the mode choice sets it once, with `facts.mode`). */
+  mode: RunMode;
   readonly links: RunLinks;
   readonly flags: Readonly<RunFlags>;
   readonly win: WindowState;
@@ -242,6 +278,7 @@ export interface Run {
 export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean }): Run {
   return {
     facts,
+    mode: modeParts(facts.mode),
     flags: {
       quitting: false,
       startHidden,
@@ -260,20 +297,16 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
     places: {
       updater: null,
       tray: null,
-      local: null,
       notify: null,
-      server: null,
       pcBridge: null,
       hands: null,
       confirmBusy: null,
       loadingScreen: null,
       teamWatch: null,
       grouper: null,
-      oneWindowApp: null,
       handsTour: null,
       modeChoice: null,
       onWindowClose: null,
-      onReopen: null,
       runPlan: null,
     },
     updates: {

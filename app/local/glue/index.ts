@@ -5,7 +5,8 @@
 import { createBootAnim } from "../boot-anim/index";
 import { LineTail } from "../rules/source-mode";
 import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
-import type { Run } from "../../lifecycle/glue/run";
+import { stopRunning, type StoppableSlot } from "../../lifecycle/glue/quit-steps";
+import { localOf, type LocalParts, type Run } from "../../lifecycle/glue/run";
 import { maybeStartUpdater } from "../../updates/glue";
 import { boot, endBrowserInstall, onReopen, restartServer, type BootContext, type RestartOptions } from "./boot";
 import { installLoadingCalls } from "./calls";
@@ -19,7 +20,7 @@ import { setShowingApp } from "./showing";
 export { oneWindowPlan } from "./plan";
 export type { RestartOptions } from "./boot";
 
-type LocalRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "quitSteps" | "updates" | "links">;
+type LocalRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "quitSteps" | "updates" | "links" | "mode">;
 
 /** The desk browser's download ends in the quit order before the server stops. */
 export const BROWSER_QUIT_ORDER = QUIT_ORDER.teamServer - 10;
@@ -31,6 +32,8 @@ const contexts = new WeakMap<object, BootContext>();
  * (with the other page calls, at start); the boot is started by `bootLocal`.
  */
 export function setUpLocal(run: LocalRun): BootContext {
+  const parts = localOf(run);
+  if (!parts) throw new Error("local mode's team server is set up in local mode only");
   const { platform } = run.facts;
   const { clock } = platform;
   // Read when the first boot starts: the ready sequence can still find a start at login.
@@ -67,14 +70,14 @@ export function setUpLocal(run: LocalRun): BootContext {
   const ctx: BootContext = {
     run,
     st,
-    afterBoot: () => run.places.local?.afterBoot?.(),
+    afterBoot: () => parts.local?.afterBoot?.(),
     // A stop that forgot the place (an update install that failed) does not leave the next server out of the quit order.
     beforeBoot: () => {
-      if (!run.flags.quitting && run.places.server === null) run.places.server = serverPlace;
+      if (!run.flags.quitting && parts.server === null) parts.server = serverPlace;
     },
   };
   installLoadingCalls(ctx);
-  const serverPlace: NonNullable<Run["places"]["server"]> = {
+  const serverPlace: NonNullable<LocalParts["server"]> = {
     running: () => st.server !== null && st.server.handle.running(),
     // The desk browser's download goes too: it runs the program's own executable, which an update replaces.
     stop: () => {
@@ -86,7 +89,7 @@ export function setUpLocal(run: LocalRun): BootContext {
       void stopServer(run, st);
     },
   };
-  run.places.server = serverPlace;
+  parts.server = serverPlace;
   // The loading page as the update screen: its steps and card go through the
   // boot's status history, so a page that loads late still shows them, and
   // its Try again restarts the server.
@@ -103,8 +106,8 @@ export function setUpLocal(run: LocalRun): BootContext {
     step: (text) => status(run, st, text, "step"),
     fail: (title, detail) => fail(run, st, title, detail),
   };
-  run.places.onReopen = () => void onReopen(ctx).catch((error: unknown) => run.facts.log("reopen failed", error));
-  run.places.local = {
+  parts.onReopen = () => void onReopen(ctx).catch((error: unknown) => run.facts.log("reopen failed", error));
+  parts.local = {
     restartServer: (opts?: RestartOptions) => restartServer(ctx, opts),
     booting: () => st.booting,
     restarting: () => st.restarting,
@@ -114,6 +117,17 @@ export function setUpLocal(run: LocalRun): BootContext {
     afterBoot: () => maybeStartUpdater(run, run.places.runPlan),
   };
   addQuitStep(run, { order: BROWSER_QUIT_ORDER, name: "desk browser download", run: () => endBrowserInstall(ctx) });
+  const server: StoppableSlot = {
+    get: () => parts.server,
+    forget: (place) => {
+      if (parts.server === place) parts.server = null;
+    },
+  };
+  addQuitStep(run, {
+    order: QUIT_ORDER.teamServer,
+    name: "team server",
+    run: () => stopRunning(server, () => run.facts.log("quitting: stopping server")),
+  });
   ctx.markStart = () => {
     startedHidden = run.flags.startHidden;
   };
@@ -129,6 +143,6 @@ export function bootLocal(run: LocalRun): Promise<void> {
 }
 
 /** Hosted mode's part: the plan the updater's decision reads. */
-export function planHostedRun(run: Pick<Run, "facts" | "places">): void {
+export function planHostedRun(run: Pick<Run, "facts" | "places" | "mode">): void {
   run.places.runPlan = oneWindowPlan(run);
 }

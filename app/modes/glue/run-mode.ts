@@ -3,7 +3,7 @@
 
 import type { Mode } from "../../hosted/rules/one-window-rules/modes";
 import { relaunch } from "../../lifecycle/glue/quit";
-import type { Run } from "../../lifecycle/glue/run";
+import { modeParts, type Run } from "../../lifecycle/glue/run";
 import { confirmBusy } from "../../tray/glue/close";
 import { updateDialog } from "../../window/glue/dialogs";
 import { openExternal } from "../../window/glue/external";
@@ -21,7 +21,7 @@ export function fallbackMode(env: Readonly<Record<string, string | undefined>>, 
   return packaged ? hosted : "local";
 }
 
-type ModeRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links">;
+type ModeRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links" | "mode">;
 
 export function makeModeChoice(run: ModeRun): ModeChoice {
   const { platform, brand, edition, paths, log } = run.facts;
@@ -54,4 +54,5 @@ export function decideRunMode(run: ModeRun): void {
     log("mode choice failed", error);
     run.facts.mode = fallbackMode(platform.app.env, brand.id, platform.app.packaged);
   }
+  run.mode = modeParts(run.facts.mode);
 }

@@ -12,7 +12,7 @@ export { LIVE_NOTES, type NoteToShow } from "./show";
 export { teamWatchPlace, type TeamWatchPlace } from "./team-watch";
 
 /** Fills the run's places: the notifications, their grouper (dropped on quit) and the team watch's place. */
-export function installNotifications(run: Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">): Notifier {
+export function installNotifications(run: Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">): Notifier {
   const notifier = createNotifier(run);
   run.places.notify = notifier;
   run.places.grouper = { dropPending: () => notifier.dropPending() };
@@ -21,11 +21,11 @@ export function installNotifications(run: Pick<Run, "facts" | "flags" | "win" | 
 }
 
 /** The tray's "Show alerts": writes the switch, drops waiting groups when off, and rebuilds the tray menu. */
-export function setNotifyOn(run: Pick<Run, "places">, on: boolean): void {
+export function setNotifyOn(run: Pick<Run, "places" | "mode">, on: boolean): void {
   run.places.notify?.setNotifyOn(on);
 }
 
 /** The tray's "Send a test alert", with its message boxes. */
-export function sendTestAlert(run: Pick<Run, "places">): Promise<void> {
+export function sendTestAlert(run: Pick<Run, "places" | "mode">): Promise<void> {
   return run.places.notify ? run.places.notify.sendTestNote() : Promise.resolve();
 }

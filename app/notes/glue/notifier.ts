@@ -18,7 +18,7 @@ import {
   type NotifyPrefs,
 } from "../../window/rules/shell-rules";
 import { createNoteMemory, type NoteMemory } from "../rules/team-notes";
-import type { Run } from "../../lifecycle/glue/run";
+import { hostedOf, type Run } from "../../lifecycle/glue/run";
 import { updateAsked } from "../../updates/glue";
 import { shortVersion } from "../../window/glue/desktop-calls";
 import { showWindow } from "../../window/glue/main-window";
@@ -26,7 +26,7 @@ import { notifySupported, readNotifyPrefs, saveNotifyPrefs } from "./prefs";
 import { showNote, type NoteToShow } from "./show";
 import { sendTestNote } from "./test-alert";
 
-type NotifyRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
+type NotifyRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
 
 export const EARLY_CLICK_LINE = "[one window] a notification was clicked before the hosted window was there";
 export const UPDATE_NOTICE_LINE = "update ready: notifying";
@@ -40,8 +40,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** Whether the owner is looking: the Team tab in front of a focused window (hosted), or the focused window itself (local). */
-export function windowInFront(run: Pick<Run, "win" | "places" | "links">): boolean {
-  const layer = run.places.oneWindowApp;
+export function windowInFront(run: Pick<Run, "win" | "places" | "links" | "mode">): boolean {
+  const layer = hostedOf(run)?.oneWindowApp ?? null;
   try {
     if (layer) return layer.teamInFront() === true;
     const win = run.win.main;
@@ -60,7 +60,7 @@ export function openChat(run: NotifyRun, url: string): void {
     log("couldn't bring the window up", error);
   }
   if (mode !== "local") {
-    const layer = run.places.oneWindowApp;
+    const layer = hostedOf(run)?.oneWindowApp ?? null;
     if (!layer) {
       log(EARLY_CLICK_LINE);
       return;

@@ -6,7 +6,7 @@
 import * as path from "node:path";
 import { createTeamWatch, STATE_FILE, type TeamWatch } from "../team-watch/index";
 import { hostedRequests } from "../../hosted/glue/requests";
-import type { Run } from "../../lifecycle/glue/run";
+import { hostedOf, type Run } from "../../lifecycle/glue/run";
 
 export const NO_REQUESTS_LINE = "[catch up] the hosted window's session can't make requests of its own: no team watch";
 
@@ -20,18 +20,18 @@ export interface TeamWatchPlace {
   current(): TeamWatch | null;
 }
 
-export function teamWatchPlace(run: Pick<Run, "facts" | "flags" | "places">): TeamWatchPlace {
+export function teamWatchPlace(run: Pick<Run, "facts" | "flags" | "places" | "mode">): TeamWatchPlace {
   const { platform, log, APP_NAME, paths } = run.facts;
   let current: TeamWatch | null = null;
   return {
     start() {
-      if (current || !run.places.oneWindowApp || run.flags.quitting) return;
+      if (current || !hostedOf(run)?.oneWindowApp || run.flags.quitting) return;
       const fetch = hostedRequests(run, NO_REQUESTS_LINE);
       if (!fetch) return;
       const watch = createTeamWatch({
         fetch,
         // The hosted window of now: one made again in the same window (and session) is asked, never a destroyed one.
-        teamOrigin: () => run.places.oneWindowApp?.teamOrigin() ?? null,
+        teamOrigin: () => hostedOf(run)?.oneWindowApp?.teamOrigin() ?? null,
         stateFile: path.join(paths.dataFolder, STATE_FILE),
         push: (note) => run.places.notify?.pushCatchUp(note),
         fresh: (note) => run.places.notify?.catchUpFresh(note) ?? false,

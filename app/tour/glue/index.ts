@@ -20,7 +20,7 @@ export const TOUR_PAGE = "hands-tour.html";
 export const TOUR_AFTER_APP_MS = 1500;
 export const TOUR_FAILED_LINE = "hands tour failed";
 
-type TourRun = Pick<Run, "facts" | "win" | "places" | "timers" | "links">;
+type TourRun = Pick<Run, "facts" | "win" | "places" | "timers" | "links" | "mode">;
 
 /** The walkthrough window of the run, while there is one. */
 interface TourState {

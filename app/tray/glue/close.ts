@@ -7,13 +7,13 @@ import * as path from "node:path";
 import { busyQuestion, closeAnswer, closeChoiceFrom, closePlan, hiddenWindowLine, trayNote, type CloseChoice } from "../../window/rules/shell-rules";
 import { readJsonObject, writeJsonAtomic } from "../../kit/state-file";
 import { quit } from "../../lifecycle/glue/quit";
-import type { Run } from "../../lifecycle/glue/run";
+import { localOf, type Run } from "../../lifecycle/glue/run";
 import { dialogAnswer, updateDialog } from "../../window/glue/dialogs";
 
 export const CLOSE_CHOICE_FILE = "close-choice.json";
 export const TRAY_HINT_FILE = "tray-hint.json";
 
-type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links">;
+type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links" | "mode">;
 
 /** The tray's three flags are this file's own to write. */
 function flagsOf(run: Pick<Run, "flags">): { closeAsking: boolean; quitAsking: boolean; trayHintShown: boolean } {
@@ -24,7 +24,7 @@ function dataFile(run: Pick<Run, "facts">, name: string): string {
   return path.join(run.facts.paths.dataFolder, name);
 }
 
-function rebuildMenu(run: Pick<Run, "facts" | "places">): void {
+function rebuildMenu(run: Pick<Run, "facts" | "places" | "mode">): void {
   try {
     run.places.tray?.rebuild();
   } catch (error) {
@@ -37,7 +37,7 @@ export function readCloseChoice(run: Pick<Run, "facts">): CloseChoice | null {
   return closeChoiceFrom(readJsonObject(dataFile(run, CLOSE_CHOICE_FILE), run.facts.log));
 }
 
-export function saveCloseChoice(run: Pick<Run, "facts" | "places">, action: CloseChoice): void {
+export function saveCloseChoice(run: Pick<Run, "facts" | "places" | "mode">, action: CloseChoice): void {
   const { log, platform } = run.facts;
   try {
     writeJsonAtomic(dataFile(run, CLOSE_CHOICE_FILE), { action, at: new Date(platform.clock.now()).toISOString() });
@@ -47,7 +47,7 @@ export function saveCloseChoice(run: Pick<Run, "facts" | "places">, action: Clos
   rebuildMenu(run);
 }
 
-export function forgetCloseChoice(run: Pick<Run, "facts" | "places">): void {
+export function forgetCloseChoice(run: Pick<Run, "facts" | "places" | "mode">): void {
   try {
     fs.rmSync(dataFile(run, CLOSE_CHOICE_FILE), { force: true });
   } catch (error) {
@@ -92,8 +92,8 @@ export function hideToTray(run: TrayRun): void {
  * How many teammates work right now: 0 unless the local web app shows
  * (in hosted mode the team works online, and a restart here never stops it).
  */
-export async function workingNow(run: Pick<Run, "facts" | "flags" | "places">): Promise<number> {
-  const local = run.places.local;
+export async function workingNow(run: Pick<Run, "facts" | "flags" | "places" | "mode">): Promise<number> {
+  const local = localOf(run)?.local ?? null;
   if (run.facts.mode !== "local" || !run.flags.showingApp || !local) return 0;
   try {
     return await local.workingNow();

@@ -6,7 +6,7 @@
 import * as path from "node:path";
 import type { Mode } from "../../hosted/rules/one-window-rules/modes";
 import type { ShellTray } from "../../platform/contract";
-import type { Run } from "../../lifecycle/glue/run";
+import { hostedOf, localOf, type Run } from "../../lifecycle/glue/run";
 import { checkForUpdatesFromTray, trayUpdateItems, updateAsked } from "../../updates/glue";
 import { showWindow } from "../../window/glue/main-window";
 import { confirmBusy, forgetCloseChoice, onWindowClose, quitAsked, readCloseChoice } from "./close";
@@ -18,7 +18,7 @@ export { CLOSE_CHOICE_FILE, TRAY_HINT_FILE } from "./close";
 export { HIDDEN_ARG, loginItemState, setLoginItem } from "./login";
 export { showWindow };
 
-type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
+type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
 
 /** A reading that fails counts as its default. */
 function read<T>(fn: () => T, fallback: T): T {
@@ -32,7 +32,8 @@ function read<T>(fn: () => T, fallback: T): T {
 /** What the menu shows right now. */
 export function trayMenuState(run: TrayRun): TrayMenuState {
   const { platform, brand, edition, APP_NAME, mode } = run.facts;
-  const { local, notify } = run.places;
+  const { notify } = run.places;
+  const local = localOf(run)?.local ?? null;
   const updates = trayUpdateItems(run);
   return {
     name: APP_NAME,
@@ -40,7 +41,7 @@ export function trayMenuState(run: TrayRun): TrayMenuState {
     brand: brand.id,
     slim: edition.slim,
     mode,
-    hosted: run.places.oneWindowApp !== null || mode !== "local",
+    hosted: hostedOf(run) !== null || mode !== "local",
     update: updates.readyLabel,
     updater: updates.available,
     checking: updates.checking,
@@ -68,9 +69,9 @@ function trayActions(run: TrayRun): TrayActions {
   return {
     open: () => safely(run, "open", () => showWindow(run)),
     update: () => safely(run, "update and restart", () => updateAsked(run)),
-    reload: () => safely(run, "reload", () => run.places.oneWindowApp?.reload()),
+    reload: () => safely(run, "reload", () => hostedOf(run)?.oneWindowApp?.reload()),
     checkFromTray: () => safely(run, "check for updates", () => checkForUpdatesFromTray(run)),
-    restart: (opts) => safely(run, "restart", () => run.places.local?.restartServer(opts)),
+    restart: (opts) => safely(run, "restart", () => localOf(run)?.local?.restartServer(opts)),
     // the notifications rebuild the menu once the switch is written
     setAlerts: (on) => safely(run, "show alerts", () => run.places.notify?.setNotifyOn(on)),
     testAlert: () => safely(run, "test alert", () => run.places.notify?.sendTestNote()),
@@ -88,7 +89,7 @@ function trayActions(run: TrayRun): TrayActions {
 }
 
 /** Rebuilds the tray menu whole from the current state; with no tray, nothing. */
-export function buildTrayMenu(run: Pick<Run, "facts" | "places">): void {
+export function buildTrayMenu(run: Pick<Run, "facts" | "places" | "mode">): void {
   try {
     run.places.tray?.rebuild();
   } catch (error) {

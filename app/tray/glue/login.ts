@@ -25,7 +25,7 @@ export function loginItemState(run: Pick<Run, "facts">): boolean {
 }
 
 /** Sets start at login, then rebuilds the tray menu from what the system reads back. */
-export function setLoginItem(run: Pick<Run, "facts" | "places">, on: boolean): void {
+export function setLoginItem(run: Pick<Run, "facts" | "places" | "mode">, on: boolean): void {
   const { app } = run.facts.platform;
   const { log } = run.facts;
   try {

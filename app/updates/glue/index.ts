@@ -24,7 +24,7 @@ import {
 import { createUpdater, fileStore, type UpdateSnapshot } from "../updater";
 import { destroyHostedWindow } from "../../hosted/glue";
 import { later } from "../../lifecycle/glue/timers";
-import type { Run } from "../../lifecycle/glue/run";
+import { hostedOf, localOf, type Run } from "../../lifecycle/glue/run";
 import { updateDialog } from "../../window/glue/dialogs";
 import { showWindow } from "../../window/glue/main-window";
 import { markQuitting, quitCalledOff } from "../../lifecycle/glue/quitting";
@@ -34,7 +34,7 @@ export const UPDATES_FILE = "updates.json";
 export const READY_FILE = "update-ready.json";
 export { UPDATE_ON_QUIT_FILE } from "./quit-install";
 
-type UpdatesRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links">;
+type UpdatesRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links" | "mode">;
 
 /** The page's update state: the snapshot with the required update's countdown and wait. */
 export interface PageUpdateState extends UpdateSnapshot {
@@ -51,7 +51,7 @@ export function readUpdatePrefs(run: Pick<Run, "facts">): { auto: boolean } {
   return { auto: readJsonObject(updatesFile(run))?.auto !== false };
 }
 
-export function writeUpdatePrefs(run: Pick<Run, "facts" | "places">, change: { auto: boolean }): void {
+export function writeUpdatePrefs(run: Pick<Run, "facts" | "places" | "mode">, change: { auto: boolean }): void {
   const { log } = run.facts;
   try {
     writeJsonAtomic(updatesFile(run), { ...(readJsonObject(updatesFile(run)) ?? {}), ...change });
@@ -67,7 +67,7 @@ export function writeUpdatePrefs(run: Pick<Run, "facts" | "places">, change: { a
   }
 }
 
-function rebuildTray(run: Pick<Run, "facts" | "places">): void {
+function rebuildTray(run: Pick<Run, "facts" | "places" | "mode">): void {
   try {
     run.places.tray?.rebuild();
   } catch (error) {
@@ -76,18 +76,18 @@ function rebuildTray(run: Pick<Run, "facts" | "places">): void {
 }
 
 /** The page's update state, or null without an updater. */
-export function updateSnapshot(run: Pick<Run, "places" | "updates">): PageUpdateState | null {
+export function updateSnapshot(run: Pick<Run, "places" | "updates" | "mode">): PageUpdateState | null {
   const updater = run.places.updater;
   if (!updater) return null;
   return { ...updater.snapshot(), restartAt: run.updates.requiredAt, waitingForIdle: run.updates.requiredWaiting };
 }
 
 /** Tells the hosted window's bar, and the web app when it shows, that the update state changed. */
-export function sendUpdate(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links">): void {
+export function sendUpdate(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links" | "mode">): void {
   const { log, mode } = run.facts;
   if (mode !== "local") {
     try {
-      run.places.oneWindowApp?.updateChanged();
+      hostedOf(run)?.oneWindowApp?.updateChanged();
     } catch (error) {
       log("couldn't tell the bar about the update", error);
     }
@@ -102,7 +102,7 @@ export function sendUpdate(run: Pick<Run, "facts" | "flags" | "win" | "places" |
   }
 }
 
-export function setRequired(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links">, at: number, waiting: boolean): void {
+export function setRequired(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links" | "mode">, at: number, waiting: boolean): void {
   const u = run.updates;
   if (u.requiredAt === at && u.requiredWaiting === waiting) return;
   u.requiredAt = at;
@@ -111,7 +111,7 @@ export function setRequired(run: Pick<Run, "facts" | "flags" | "win" | "places" 
 }
 
 /** What keeps a hosted run busy: someone drives this computer, is being asked to, or the team's job runs here. */
-function hostedBusy(run: Pick<Run, "facts" | "places">): string {
+function hostedBusy(run: Pick<Run, "facts" | "places" | "mode">): string {
   const { places } = run;
   const { log } = run.facts;
   try {
@@ -128,14 +128,14 @@ function hostedBusy(run: Pick<Run, "facts" | "places">): string {
 }
 
 /** The reason a required update has to wait, or "". */
-export async function busyNow(run: Pick<Run, "facts" | "flags" | "places" | "updates">): Promise<string> {
+export async function busyNow(run: Pick<Run, "facts" | "flags" | "places" | "updates" | "mode">): Promise<string> {
   const { mode, platform } = run.facts;
   if (mode !== "local") return hostedBusy(run);
   if (!run.flags.showingApp || run.flags.booting) return "starting";
   if (run.flags.busy) return "a call or a teammate's computer";
   let health: { working?: unknown } | null = null;
   try {
-    health = (await run.places.local?.healthNow()) ?? null;
+    health = (await localOf(run)?.local?.healthNow()) ?? null;
   } catch {
     health = null;
   }
@@ -144,7 +144,7 @@ export async function busyNow(run: Pick<Run, "facts" | "flags" | "places" | "upd
   return answer.reason;
 }
 
-function windowInFront(run: Pick<Run, "win" | "places" | "links">): boolean {
+function windowInFront(run: Pick<Run, "win" | "places" | "links" | "mode">): boolean {
   try {
     const asked = run.places.notify?.windowInFront?.();
     if (typeof asked === "boolean") return asked;
@@ -396,7 +396,7 @@ export async function installUpdate(run: UpdatesRun): Promise<boolean> {
     showUpdateScreen(run, snapshot.label);
     // The place stays: once stopped it answers not running, and Try again
     // after a failed install starts the server through it again.
-    await run.places.server?.stop();
+    await localOf(run)?.server?.stop();
     if (!updater.install()) throw new Error("the update wasn't there any more");
     return true;
   } catch (error) {
@@ -418,7 +418,7 @@ export { addUpdateQuitSteps } from "./quit-install";
 export { retryAfterFailedUpdate } from "./retry";
 
 /** What the tray shows of updates (its "Check for updates" and "Update and restart" items). */
-export function trayUpdateItems(run: Pick<Run, "places" | "updates" | "flags">): {
+export function trayUpdateItems(run: Pick<Run, "places" | "updates" | "flags" | "mode">): {
   /** An updater runs (else the tray's check restarts a local boot, or says the copy does not use the feed). */
   available: boolean;
   /** The tray's check runs: "Checking for updates…", disabled. */

@@ -13,7 +13,7 @@ import { tail } from "../../local/glue/disk";
 import { loadLoadingPage } from "../../window/glue/main-window";
 import { retryAfterFailedUpdate } from "./retry";
 
-type ScreenRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
+type ScreenRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
 
 
 export function setUpHostedUpdateScreen(run: ScreenRun): void {

@@ -12,7 +12,7 @@ import { keepAwakeCall } from "./keep-awake";
 import { mainWindowCaller } from "./main-window";
 import { installPageCalls, type PageCall } from "./page-calls";
 
-type CallsRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links">;
+type CallsRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links" | "mode">;
 
 export { shortVersion };
 

@@ -20,7 +20,7 @@ export const LOAD_RETRY_MS = 1500;
 /** The program's own pages the main window may show. */
 export const OWN_PAGES = Object.freeze(["loading.html", "shell.html"]);
 
-type WindowRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links">;
+type WindowRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
 
 export function ownPageFiles(run: Pick<Run, "facts">): string[] {
   return OWN_PAGES.map((name) => path.join(run.facts.paths.pagesDir, name));
