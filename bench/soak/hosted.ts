@@ -23,6 +23,7 @@ import { STATE_FILE as WINDOW_FILE, partitionFor } from "../../app/hosted/one-wi
 import { CLOSE_CHOICE_FILE } from "../../app/tray/glue/close";
 import { SEEN_FILE, seenRecord } from "../../app/tour/rules/hands-tour";
 import { showWindow } from "../../app/window/glue/main-window";
+import { runBridge } from "../../app/hands/glue/pc-bridge";
 import type { DeskSession, DeskWindow } from "../../app/platform/desk";
 import type { MessageBoxOptions, TrayMenuItem } from "../../app/platform/contract";
 import { realLoader } from "../../app/platform/desk/pages";
@@ -100,10 +101,13 @@ export async function startHostedSoak(): Promise<HostedSoak> {
   // The story starts after the walkthrough was finished on this computer.
   fs.writeFileSync(path.join(data, SEEN_FILE), JSON.stringify(seenRecord(Date.UTC(2026, 0, 1))));
   fs.writeFileSync(path.join(data, WINDOW_FILE), JSON.stringify({ lastTab: "home", teamOrigin: standIn.teamOrigin }));
+  const windows = process.platform === "win32";
   const story = { posted: 0, jobs: 0, declined: 0, signIns: 0, hides: 0 };
   const run = await startOnDesk({
-    env: { VORNELL_APP_MODE: "marrowick", VORNELL_UPDATE_URL: feed.url },
-    os: "win32",
+    // The computer's own system, so the hands' jobs write in real folders of this one; off
+    // Windows the program runs as an AppImage, the Linux copy that updates itself.
+    env: { VORNELL_APP_MODE: "marrowick", VORNELL_UPDATE_URL: feed.url, ...(windows ? {} : { APPIMAGE: path.join(home, "MARROWICK.AppImage") }) },
+    os: windows ? "win32" : "linux",
     home,
     loader: realLoader(),
     loadFrames: true,
@@ -177,6 +181,20 @@ export async function startHostedSoak(): Promise<HostedSoak> {
   };
   await settleFor(() => hostedOf(run.state)!.oneWindowApp?.started === true && teamView() !== null);
   await handoff();
+  // The owner shares the folder the team's jobs write in, as in Settings → Computer on this PC.
+  desk.folderAnswers.push(shared);
+  await runBridge(run.state).handle({ op: "pick_folder" });
+  // A week without the owner signed in would run no traffic at all: it stops here instead.
+  const handsOpen = () => run.state.places.hands?.state?.() === "open";
+  for (let s = 0; s < 2 * MINUTE && !(teamSignedIn() && handsOpen()); s += STEP_MS) {
+    clock.advance(STEP_MS);
+    await quiet();
+  }
+  if (!teamSignedIn() || !handsOpen()) {
+    throw new Error(
+      `the owner is not signed in to the team after the start: the Team view shows ${teamView()?.url ?? "nothing"}, the hands are ${run.state.places.hands?.state?.() ?? "not started"}`,
+    );
+  }
 
   let minute = 0;
   let jobN = 0;
@@ -228,6 +246,11 @@ export async function startHostedSoak(): Promise<HostedSoak> {
 
   const live = async (n: number) => {
     for (let i = 0; i < n; i++) {
+      // Figures of a program that has quit would measure nothing: the soak stops with what ended it.
+      if (desk.app.quitted) {
+        const last = run.logText().trimEnd().split("\n").slice(-3).join(" / ");
+        throw new Error(`the program quit after ${minute} simulated minutes (${last})`);
+      }
       await traffic(minute);
       for (let s = 0; s < MINUTE; s += STEP_MS) {
         clock.advance(STEP_MS);
@@ -284,6 +307,6 @@ export function forgetRecords(run: Run, standIn?: HostedStandIn, feed?: UpdateFe
   desk.processes.calls.length = 0;
   for (let i = desk.processes.children.length - 1; i >= 0; i--) if (desk.processes.children[i].end !== null) desk.processes.children.splice(i, 1);
   for (const t of desk.trays) t.balloons.length = 0;
-  if (standIn) (standIn.requests as unknown[]).length = 0;
+  standIn?.forgetRequests();
   if (feed) feed.requests.length = 0;
 }

@@ -9,6 +9,7 @@ import * as net from "node:net";
 import { LOADING_CALLS } from "../../app/bridges/desktop-bridge";
 import { DESKTOP_HEADER } from "../../app/contracts/rules/team-server";
 import type { DeskPage } from "../../app/platform/desk";
+import { portCandidates } from "../../app/local/rules/local-rules";
 import { pump, startLocal } from "../../test/helpers/local";
 import type { Run } from "../../test/helpers/run";
 import { forgetRecords } from "./hosted";
@@ -16,11 +17,42 @@ import { localOf } from "../../app/lifecycle/glue/run";
 
 type LocalRun = Run & { port: number; root: string };
 
+export interface PortMove {
+  held: number;
+  to: number;
+  nextFree: number | null;
+}
+
+/** Listens on a port the team server let go; fails when it can't be held (the round would hold nothing). */
+function holdPort(port: number): Promise<net.Server> {
+  const blocker = net.createServer((s) => s.destroy());
+  return new Promise((resolve, reject) => {
+    blocker.once("error", (error) => reject(new Error(`port ${port} could not be held: ${error.message}`)));
+    blocker.listen(port, "0.0.0.0", () => resolve(blocker));
+  });
+}
+
+function isFree(port: number): Promise<boolean> {
+  const probe = net.createServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The first of the ports, in order, that is free, the held one aside. */
+async function firstFree(ports: readonly number[], held: number): Promise<number | null> {
+  for (const p of new Set(ports)) if (p !== held && (await isFree(p))) return p;
+  return null;
+}
+
 export interface LocalSoak {
   run: LocalRun;
   /** One round of churn (which one follows the round's number). */
   round(): Promise<void>;
   rounds(): number;
+  /** Each held-port round: the port held, where the team came back, and the first free port the program could take. */
+  portMoves(): PortMove[];
   stop(): Promise<void>;
 }
 
@@ -35,6 +67,7 @@ export async function startLocalSoak(): Promise<LocalSoak> {
   const shows = () => run.state.flags.showingApp && (run.state.win.main?.page.getURL() ?? "").startsWith(`http://localhost:${run.state.win.port}`);
   await pump(run, shows);
   let n = 0;
+  const moves: PortMove[] = [];
   // What the log's loads were before the round, so each round waits for its own.
   const backUp = async (before: number) => pump(run, () => appLoads(run) > before && shows() && !localOf(run.state)!.local!.restarting(), { realLimitMs: 30_000 });
 
@@ -56,17 +89,16 @@ export async function startLocalSoak(): Promise<LocalSoak> {
       await post(run.state.win.port, "/api/stand-in/start-over", {}, { [DESKTOP_HEADER.name]: DESKTOP_HEADER.value });
       await backUp(before);
     } else {
-      // a restart while something else took the port the moment it was let go
-      const port = run.state.win.port;
-      const blocker = net.createServer((s) => s.destroy());
-      const restarting = localOf(run.state)!.local!.restartServer({ force: true });
-      await pump(run, () => !shows(), { realLimitMs: 30_000 });
-      await new Promise<void>((r) => {
-        blocker.once("error", () => r());
-        blocker.listen(port, "0.0.0.0", () => r());
-      });
-      await Promise.all([restarting, backUp(before)]);
+      // the server stops by itself, something else takes the port it let go, and the tray's "Restart my team"
+      const held = run.state.win.port;
+      await post(held, "/api/stand-in/exit", { code: 3 });
+      await pump(run, () => !run.state.flags.showingApp && (run.state.win.main?.page.getURL() ?? "").includes("loading.html"), { realLimitMs: 30_000 });
+      const blocker = await holdPort(held);
+      const nextFree = await firstFree([run.port, ...portCandidates(run.port)], held);
+      await Promise.all([localOf(run.state)!.local!.restartServer({ force: true }), backUp(before)]);
       await new Promise<void>((r) => blocker.close(() => r()));
+      moves.push({ held, to: run.state.win.port, nextFree });
+      if (run.state.win.port === held) throw new Error(`the team came back on port ${held}, which something else held`);
     }
     forgetRecords(run);
   };
@@ -75,6 +107,7 @@ export async function startLocalSoak(): Promise<LocalSoak> {
     run,
     round,
     rounds: () => n,
+    portMoves: () => moves,
     stop: async () => {
       run.desk.app.quit();
       await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);

@@ -224,6 +224,10 @@ export async function startHostedStandIn(options: HostedStandInOptions = {}): Pr
       core.held.clear();
     },
     handoffLink: () => handoffLinkOf(core),
+    forgetRequests() {
+      requests.length = 0;
+      byEndpoint.clear();
+    },
     waitFor(endpoint, n = 1) {
       const seen = byEndpoint.get(endpoint) ?? [];
       if (seen.length >= n) return Promise.resolve(seen[n - 1]!);

@@ -136,7 +136,12 @@ export interface HostedStandIn {
   handsKey(): string | null;
   /** A fresh one-time handoff link of the team. */
   handoffLink(): string;
-  /** Resolves with the n-th request (1 = the first ever) to reach an endpoint. */
+  /**
+   * Lets go of every request recorded so far (a long run calls it now and
+   * then); `waitFor` counts from here on.
+   */
+  forgetRequests(): void;
+  /** Resolves with the n-th request (1 = the first ever, or since `forgetRequests`) to reach an endpoint. */
   waitFor(endpoint: Endpoint, n?: number): Promise<RecordedRequest>;
   /** Makes a request the way the desk routes one: https address, Host kept, `X-Forwarded-Proto: https`. */
   request(url: string, init?: StandInRequestInit): Promise<StandInResponse>;

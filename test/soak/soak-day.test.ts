@@ -20,6 +20,7 @@ import { LIVE_NOTES } from "../../app/notes/glue/show";
 import { STATE_FILE as WINDOW_FILE } from "../../app/hosted/one-window-app";
 import { CLOSE_CHOICE_FILE } from "../../app/tray/glue/close";
 import { tourFinished } from "../../app/tour/glue/seen";
+import { UNDO_MAX, UNDO_TOTAL_BYTES } from "../../app/hands/pc-bridge/undo";
 
 const stops: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -59,6 +60,10 @@ describe("a simulated day of the always-running program", () => {
     backWhereTheyWere(first, end);
     expect(soak.story).toMatchObject({ posted: DAY_MINUTES / 10, jobs: 24, declined: 1, signIns: 1, hides: 1 });
     expect(soak.run.logText()).toContain("[catch up] 1 new, 1 shown");
+    // The hourly saves in the shared folder left undo records, kept within their caps.
+    expect(end.undoCount).toBeGreaterThan(0);
+    expect(end.undoCount).toBeLessThanOrEqual(UNDO_MAX);
+    expect(end.undoBytes).toBeLessThanOrEqual(UNDO_TOTAL_BYTES);
     const data = soak.run.state.facts.paths.dataFolder;
     stateFilesSound(data);
     expect(JSON.parse(fs.readFileSync(path.join(data, WINDOW_FILE), "utf8")).teamOrigin).toBe(soak.standIn.teamOrigin);
@@ -79,6 +84,9 @@ describe("a simulated day of the always-running program", () => {
     expect(end.children).toBe(first.children);
     expect(soak.run.logText()).toContain("server asked for a restart (Start over)");
     expect(soak.run.logText()).toContain("[error] Your team stopped.");
+    // Each held port sent the team to the next free one.
+    expect(soak.portMoves().length).toBe(3);
+    for (const move of soak.portMoves()) expect(move.to).toBe(move.nextFree);
     stateFilesSound(soak.run.state.facts.paths.dataFolder);
   }, 120_000);
 });
