@@ -32,8 +32,8 @@ describe("the packaging settings", () => {
     expect(c.appId).toBe(brand.appId);
     expect(c.productName).toBe(brand.name);
     expect(c.win.target.map((t: { target: string }) => t.target)).toEqual(["nsis"]);
-    expect(c.mac.target.map((t: { target: string }) => t.target)).toEqual(["dmg"]);
-    expect(c.linux.target.map((t: { target: string }) => t.target)).toEqual(["AppImage"]);
+    expect(c.mac.target.map((t: { target: string }) => t.target)).toEqual(["dmg", "zip"]);
+    expect(c.linux.target.map((t: { target: string }) => t.target)).toEqual(["AppImage", "deb"]);
     expect(c.nsis.artifactName).toBe(installer);
     expect(c.publish).toEqual([{ provider: "generic", url: `https://${brand.hosts.updates}/`, channel }]);
     expect(c.win.signtoolOptions.publisherName).toEqual([brand.publisherName]);
@@ -48,5 +48,40 @@ describe("the packaging settings", () => {
     expect(packaging.ELECTRON_BUILDER).toMatch(/^electron-builder@\d+\.\d+\.\d+$/);
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
     expect(pkg.scripts.dist).toBe("node scripts/dist.js");
+  });
+});
+
+describe("each system's channel file", () => {
+  const { GenericProvider } = req("electron-updater/out/providers/GenericProvider") as {
+    GenericProvider: new (config: object, updater: object, runtime: object) => { channel: string };
+  };
+  /** The file the real updater of a system asks the packed feed for (x64). */
+  const asked = (publish: object, platform: string): string => {
+    const before = process.env.TEST_UPDATER_ARCH;
+    process.env.TEST_UPDATER_ARCH = "x64";
+    try {
+      return `${new GenericProvider(publish, { channel: null, isAddNoCacheQuery: false }, { platform, executor: null }).channel}.yml`;
+    } finally {
+      if (before === undefined) delete process.env.TEST_UPDATER_ARCH;
+      else process.env.TEST_UPDATER_ARCH = before;
+    }
+  };
+
+  it.each([
+    ["marrowick", "full", ["latest.yml", "latest-mac.yml", "latest-linux.yml"]],
+    ["marrowick", "slim", ["slim.yml", "slim-mac.yml", "slim-linux.yml"]],
+    ["vornell", "full", ["latest.yml", "latest-mac.yml", "latest-linux.yml"]],
+    ["vornell", "slim", ["slim.yml", "slim-mac.yml", "slim-linux.yml"]],
+  ])("%s %s: the updater on Windows, the Mac and Linux asks for %j, each on the stand-in feed", async (id, edition, files) => {
+    const brand = brandFile(id);
+    const [publish] = packaging.builderConfig({ root: ROOT, brand, edition, version: "1.2.0" }).publish;
+    expect(["win32", "darwin", "linux"].map((platform) => asked(publish, platform))).toEqual(files);
+    const { startUpdateFeed } = await import("../stand-ins/update-feed");
+    const feed = await startUpdateFeed({ executableName: brand.executableName });
+    try {
+      for (const file of files) expect((await fetch(new URL(file, feed.url))).status, file).toBe(200);
+    } finally {
+      await feed.close();
+    }
   });
 });

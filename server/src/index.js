@@ -205,7 +205,7 @@ async function handle(req, res) {
     return send(res, 403, { error: "Only the desktop program can ask that." });
   }
   if (pathname === "/api/health" && method === "GET") {
-    return send(res, 200, { ok: settings.ok && !leaving, working: settings.working, builtAt, standIn: true });
+    return send(res, 200, { ok: settings.ok && !leaving, working: settings.working, builtAt, standIn: true, pid: process.pid });
   }
   if (pathname === "/api/quit" && method === "POST") {
     req.resume();

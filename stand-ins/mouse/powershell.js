@@ -4,9 +4,12 @@
 // (the script as -EncodedCommand), tells the two scripts apart, and speaks
 // their line protocol over a pretend screen kept in a JSON file
 // (VN_SCREEN): { x, y, esc, front: "<pid> <title>", at: "<pid> <title>",
-// nudge, typeMs, fail }. The test moves the owner's "hand" by writing that
-// file; the driver's actions move the cursor in it. Every line the driver
-// ran is appended to VN_SCREEN + ".log".
+// nudge, typeMs, fail, bom }. The test moves the owner's "hand" by writing
+// that file; the driver's actions move the cursor in it. Every line the
+// driver ran is appended to VN_SCREEN + ".log". With `bom` its output
+// starts with a UTF-8 byte-order mark, written a byte at a time before the
+// first line, as Windows PowerShell writes one once the script sets its
+// output to UTF-8.
 "use strict";
 const fs = require("node:fs");
 
@@ -30,6 +33,8 @@ function writeScreen(change) {
   return next;
 }
 const say = (line) => process.stdout.write(line + "\r\n");
+
+if (readScreen().bom) for (const byte of [0xef, 0xbb, 0xbf]) process.stdout.write(Buffer.from([byte]));
 
 if (!script.includes("Add-Type -TypeDefinition") || !script.includes("SetProcessDPIAware")) {
   process.stderr.write("not the driver's prelude\n");

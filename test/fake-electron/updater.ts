@@ -16,6 +16,10 @@ export type UpdaterKind = "nsis" | "appimage" | "mac";
 export interface CheckResult {
   isUpdateAvailable: boolean;
   updateInfo: { version: string; releaseDate?: string };
+  /** The download the check started (or joined), when it found a newer version. */
+  downloadPromise?: Promise<string[]> | null;
+  /** Gives that download up: it ends with a cancellation, which the updater doesn't report as an error. */
+  cancellationToken?: { cancel(): void };
 }
 
 export class FakeAutoUpdater extends FakeEmitter {

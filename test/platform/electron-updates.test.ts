@@ -199,3 +199,38 @@ describe("the client's events, both ways", () => {
     expect(updater.listening()).toEqual({});
   });
 });
+
+describe("giving up a download", () => {
+  /** A check that goes on to a download, as the updater answers one: its promise and its cancellation. */
+  function downloadingCheck() {
+    let end: (error?: Error) => void = () => undefined;
+    const downloadPromise = new Promise<string[]>((resolve, reject) => (end = (error) => (error ? reject(error) : resolve(["C:\\Temp\\x.exe"]))));
+    const cancels: number[] = [];
+    const cancellationToken = { cancel: () => void (cancels.push(1), end(new Error("cancelled"))) };
+    return { result: { isUpdateAvailable: true, updateInfo: { version: "2.0.0" }, downloadPromise, cancellationToken }, cancels, end };
+  }
+
+  it("cancels the download of every check still under way; one that has ended is left alone", async () => {
+    const client = clientOn("nsis");
+    const updater = fake.updater();
+    if (!updater) throw new Error("no updater");
+    const first = downloadingCheck();
+    const joined = downloadingCheck();
+    const over = downloadingCheck();
+    for (const check of [first, joined, over]) {
+      updater.check = () => Promise.resolve(check.result);
+      await expect(client.check()).resolves.toBe(check.result);
+    }
+    over.end();
+    await over.result.downloadPromise;
+    client.cancelDownload!();
+    expect([first.cancels, joined.cancels, over.cancels]).toEqual([[1], [1], []]);
+    await expect(first.result.downloadPromise).rejects.toThrow("cancelled");
+    // Nothing left to give up, and a check without a download has none.
+    client.cancelDownload!();
+    expect(first.cancels).toEqual([1]);
+    updater.check = () => Promise.resolve({ isUpdateAvailable: false, updateInfo: { version: "1.0.0" } });
+    await client.check();
+    expect(() => client.cancelDownload!()).not.toThrow();
+  });
+});

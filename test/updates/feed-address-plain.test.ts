@@ -73,13 +73,13 @@ describe("the desk's update client on a live feed", () => {
     const asked: string[] = [];
     const get: FeedGet = async (url) => {
       asked.push(url);
-      if (url.endsWith("/latest.yml")) {
+      if (url.endsWith("/latest-linux.yml")) {
         const body = `version: 1.1.0\nfiles:\n  - url: ${filePath}\n    sha512: ${sha512}\n    size: ${installer.length}\npath: ${filePath}\nsha512: ${sha512}\n`;
         return { status: 200, body: Buffer.from(body) };
       }
       return { status: 200, body: installer };
     };
-    const client = new DeskUpdateClient(() => "1.0.0", () => undefined, "linux");
+    const client = new DeskUpdateClient(() => "1.0.0", () => undefined, "linux", "x64");
     const lines: string[] = [];
     const logger = { info: (l: string) => void lines.push(l), warn: (l: string) => void lines.push(l), error: (l: string) => void lines.push(l), debug: () => undefined };
     client.configure({
@@ -107,13 +107,13 @@ describe("the desk's update client on a live feed", () => {
     ["MARROWICK-Setup-1.1.0.exe", "https://updates.marrowick.com/beta/MARROWICK-Setup-1.1.0.exe"],
   ])("a file at %j is fetched as %j", async (filePath, fetched) => {
     const { asked, client } = await checkWith(filePath);
-    expect(asked).toEqual(["https://updates.marrowick.com/beta/latest.yml", fetched]);
+    expect(asked).toEqual(["https://updates.marrowick.com/beta/latest-linux.yml", fetched]);
     expect(client.downloaded).toBe("1.1.0");
   });
 
   it.each(["..", "a/%2e%2e", "%2E.", "dir/"])("a file named %j is never fetched", async (filePath) => {
     const { asked, client, errors } = await checkWith(filePath);
-    expect(asked).toEqual(["https://updates.marrowick.com/beta/latest.yml"]);
+    expect(asked).toEqual(["https://updates.marrowick.com/beta/latest-linux.yml"]);
     expect(client.downloaded).toBeNull();
     expect(errors).toHaveLength(1);
   });

@@ -329,7 +329,11 @@ describe("the updater", () => {
     clock.advance(ONE_HOUR);
     await new Promise((r) => setImmediate(r));
     expect(client.checks).toBe(2);
-    clock.advance(ONE_HOUR);
+    // the download keeps coming all the while
+    for (let minute = 0; minute < 60; minute++) {
+      client.play({ event: "download-progress", percent: 1 + minute });
+      clock.advance(ONE_HOUR / 60);
+    }
     expect(client.checks).toBe(2);
   });
 });

@@ -13,6 +13,7 @@ import type { DeskPage, DeskWindow } from "../../app/platform/desk";
 import { DAY, FEED_CHECK_LIMIT_MS, NO_ANSWER_HOLD_MS, REQUIRED_TICK_MS } from "../../app/updates/rules/update-rules";
 import { LOADING_CALLS } from "../../app/bridges/desktop-bridge";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed";
+import { channelFileName } from "../../app/platform/desk/updates";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
 import { setShowingApp } from "../../app/local/glue/showing";
 
@@ -354,10 +355,10 @@ describe("the stand-in feed", () => {
     const percents: number[] = [];
     r.desk.updates!.on("download-progress", (p) => void percents.push(Math.round(p.percent)));
     expect(await downloaded(r)).toMatchObject({ result: "downloading", version: "1.1.0" });
-    expect(r.feed.requests).toEqual(["/latest.yml", `/${r.feed.installer("latest").name}`]);
+    expect(r.feed.requests).toEqual([`/${channelFileName("latest", "linux", process.arch)}`, `/${r.feed.installer("latest", "linux", process.arch).name}`]);
     expect(percents.at(-1)).toBe(100);
     expect(r.state.places.updater!.snapshot()).toMatchObject({ ready: true, version: "1.1.0", notes: "Faster &lt;start&gt;." });
-    expect(r.desk.updates!.downloadedFile?.equals(r.feed.installer("latest").bytes)).toBe(true);
+    expect(r.desk.updates!.downloadedFile?.equals(r.feed.installer("latest", "linux", process.arch).bytes)).toBe(true);
     r.desk.app.quit();
     await r.desk.settle();
     expect(r.desk.updates!.installs).toEqual([{ how: "install", silent: true, runAfter: false, version: "1.1.0" }]);
@@ -385,10 +386,10 @@ describe("the stand-in feed", () => {
     expect(ok.state.places.updater!.snapshot().ready).toBe(true);
   });
 
-  it("the slim edition reads slim.yml; an older version on the feed is no update", async () => {
+  it("the slim edition reads the slim channel's file; an older version on the feed is no update", async () => {
     const r = await feedRig({ version: "0.9.0" }, { VORNELL_EDITION: "slim" });
     expect(await r.state.places.updater!.check(false)).toEqual({ result: "none", version: "1.0.0", label: "1.0" });
-    expect(r.feed.requests).toEqual(["/slim.yml"]);
+    expect(r.feed.requests).toEqual([`/${channelFileName("slim", "linux", process.arch)}`]);
   });
 
   it("an installed copy ignores a feed from the environment that is not https on the brand's update host", async () => {

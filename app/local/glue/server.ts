@@ -161,9 +161,9 @@ export function spawnServer(run: LocalRun, st: LocalState, plan: RunPlan, bridge
   const child: ServerChild = { handle, plan, flags, tail, end: null, handled: new Promise((r) => (markHandled = r)) };
   st.server = child;
 
-  handle.onOutput((chunk) => {
+  handle.onOutput((chunk, stream) => {
     serverLog.write(chunk);
-    tail.push(chunk);
+    tail.push(chunk, stream);
   });
 
   let logClosed = false;

@@ -329,30 +329,34 @@ export const MAX_PARTIAL = 4000;
 
 /**
  * The last lines of a child's output: terminal escapes removed, split at
- * any line break, trailing white space cut, blank lines dropped. `onLine`
- * hears each line as it is added.
+ * any line break, trailing white space cut, blank lines dropped. Each
+ * stream (standard output, standard error) is cut into lines on its own,
+ * so a line one of them hasn't ended yet (a progress line redrawn after a
+ * carriage return) never runs into a line of the other. `onLine` hears
+ * each line as it is added.
  */
 export class LineTail {
   private lines: string[] = [];
-  private partial = "";
+  /** Each stream's line not ended yet, in the order the streams first spoke. */
+  private partials = new Map<string, string>();
 
   constructor(
     private readonly max = 200,
     private readonly onLine?: (line: string) => void,
   ) {}
 
-  push(chunk: string | Uint8Array): void {
+  push(chunk: string | Uint8Array, stream = "stdout"): void {
     const text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
-    const whole = this.partial + text;
+    const whole = (this.partials.get(stream) ?? "") + text;
     const joined = whole.includes("\u001b") ? whole.replace(ESCAPES, "") : whole;
     const pieces = joined.split(/\r\n|\n|\r/);
-    this.partial = pieces.pop() ?? "";
+    let partial = pieces.pop() ?? "";
     for (const piece of pieces) this.add(piece);
-    if (this.partial.length > MAX_PARTIAL) {
-      const line = this.partial;
-      this.partial = "";
-      this.add(line);
+    if (partial.length > MAX_PARTIAL) {
+      this.add(partial);
+      partial = "";
     }
+    this.partials.set(stream, partial);
   }
 
   private add(raw: string): void {
@@ -370,23 +374,24 @@ export class LineTail {
     }
   }
 
-  /** Adds the pending partial line. */
+  /** Adds the pending partial lines. */
   flush(): void {
-    const line = this.partial;
-    this.partial = "";
-    this.add(line);
+    const pending = [...this.partials.values()];
+    this.partials.clear();
+    for (const line of pending) this.add(line);
   }
 
-  /** The last `n` lines, the pending partial counted as the newest when it is not blank. */
+  /** The last `n` lines, the pending partials counted as the newest when they are not blank. */
   last(n = 30): string[] {
     const kept = this.lines.length > this.max ? this.lines.slice(-this.max) : this.lines;
-    const all = this.partial.trim() === "" ? kept : [...kept, this.partial.trimEnd()];
+    const pending = [...this.partials.values()].filter((p) => p.trim() !== "").map((p) => p.trimEnd());
+    const all = pending.length === 0 ? kept : [...kept, ...pending];
     return n <= 0 ? [] : all.slice(-n);
   }
 
   clear(): void {
     this.lines = [];
-    this.partial = "";
+    this.partials.clear();
   }
 }
 

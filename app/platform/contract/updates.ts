@@ -65,5 +65,10 @@ export interface UpdateClient {
    * client can't.
    */
   install?(silent: boolean, runAfter: boolean): boolean;
+  /**
+   * Gives up the download under way, if any: it ends without an error, and
+   * the next check downloads afresh. Missing where the client can't.
+   */
+  cancelDownload?(): void;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): Unsubscribe;
 }

@@ -10,8 +10,14 @@ import { createHash } from "node:crypto";
 import type { UpdateClient, UpdateClientEvents, UpdateClientSettings, UpdateInfo, UpdateLogger } from "../contract";
 import { Emitter } from "./emitter";
 
-/** How the live feed reads an address: the whole body, with its progress. */
-export type FeedGet = (url: string, onData: (received: number, total: number) => void) => Promise<{ status: number; body: Buffer }>;
+/**
+ * How the live feed reads an address: the whole body, with its progress;
+ * a redirect comes back as it is, with where it points.
+ */
+export type FeedGet = (
+  url: string,
+  onData: (received: number, total: number) => void,
+) => Promise<{ status: number; body: Buffer; location?: string | undefined }>;
 
 /** A channel description file's fields (the subset a generic feed's file carries). */
 export interface FeedDescription {
@@ -21,6 +27,19 @@ export interface FeedDescription {
   size: number;
   releaseNotes?: string;
   releaseDate?: string;
+}
+
+/** How many redirects the real client follows for one address. */
+export const MAX_REDIRECTS = 10;
+
+/**
+ * The channel file the real client asks a generic feed for: the channel
+ * itself on Windows, "-mac" after it on the Mac, "-linux" on Linux, and
+ * there the processor after it but for x64 ("latest-linux-arm64.yml").
+ */
+export function channelFileName(channel: string, os: string, arch: string): string {
+  if (os === "linux") return `${channel}-linux${arch === "x64" ? "" : `-${arch}`}.yml`;
+  return os === "darwin" ? `${channel}-mac.yml` : `${channel}.yml`;
 }
 
 function unquote(v: string): string {
@@ -36,22 +55,95 @@ function unquote(v: string): string {
   return t;
 }
 
-/** Reads a channel file: top-level "key: value" lines and the first entry of its files list. */
+/** A block scalar's header ("|", ">-", "|2+", each with an optional comment), or null for any other value. */
+function blockHeader(value: string): { folded: boolean; chomp: "clip" | "strip" | "keep"; indent: number } | null {
+  const m = /^([|>])([1-9][+-]?|[+-][1-9]?)?(?:[ \t]+#.*|[ \t]*)$/.exec(value);
+  if (!m) return null;
+  const marks = m[2] ?? "";
+  const digit = /[1-9]/.exec(marks);
+  return {
+    folded: m[1] === ">",
+    chomp: marks.includes("+") ? "keep" : marks.includes("-") ? "strip" : "clip",
+    indent: digit ? Number(digit[0]) : 0,
+  };
+}
+
+/**
+ * A top-level key's block scalar, from the line after its header, read as
+ * the real client's YAML reader reads one: the content's indentation given
+ * or found on its first line, literal lines kept as they are, folded lines
+ * joined with a space (more-indented and blank lines kept), then the line
+ * breaks at its end clipped to one, stripped or kept. Answers the text and
+ * the first line after the block.
+ */
+function readBlock(header: NonNullable<ReturnType<typeof blockHeader>>, lines: string[], start: number): { text: string; next: number } {
+  let textIndent = header.indent || 1;
+  let detected = header.indent > 0;
+  let text = "";
+  let emptyLines = 0;
+  let didRead = false;
+  let moreIndented = false;
+  let at = start;
+  for (; at < lines.length; at++) {
+    const line = lines[at];
+    let indent = 0;
+    while ((!detected || indent < textIndent) && line[indent] === " ") indent++;
+    if (!detected && indent > textIndent) textIndent = indent;
+    const rest = line.slice(indent);
+    if (rest === "") {
+      emptyLines++;
+      continue;
+    }
+    if (indent < textIndent) break;
+    const breaks = (n: number) => "\n".repeat(n);
+    if (!header.folded) text += breaks(didRead ? 1 + emptyLines : emptyLines);
+    else if (rest[0] === " " || rest[0] === "\t") {
+      moreIndented = true;
+      text += breaks(didRead ? 1 + emptyLines : emptyLines);
+    } else if (moreIndented) {
+      moreIndented = false;
+      text += breaks(emptyLines + 1);
+    } else if (emptyLines === 0) {
+      if (didRead) text += " ";
+    } else text += breaks(emptyLines);
+    didRead = true;
+    detected = true;
+    emptyLines = 0;
+    text += rest;
+  }
+  if (header.chomp === "keep") text += "\n".repeat(didRead ? 1 + emptyLines : emptyLines);
+  else if (header.chomp === "clip" && didRead) text += "\n";
+  return { text, next: at };
+}
+
+/**
+ * Reads a channel file: top-level "key: value" lines (a value may be a
+ * block scalar, `|` or `>`, as release notes written on several lines are)
+ * and the first entry of its files list.
+ */
 export function parseFeedDescription(text: string): FeedDescription {
   const top: Record<string, string> = {};
   const file: Record<string, string> = {};
   let inFiles = false;
   let firstFileDone = false;
   let sawFile = false;
-  for (const line of text.split(/\r?\n/)) {
+  const lines = text.split(/\r?\n/);
+  if (lines[lines.length - 1] === "") lines.pop();
+  for (let at = 0; at < lines.length; at++) {
+    const line = lines[at];
     if (line.trim() === "" || line.trim().startsWith("#")) continue;
     const indented = /^\s/.test(line);
     if (!indented) {
       inFiles = false;
       const m = /^([A-Za-z0-9_]+):\s*(.*)$/.exec(line);
       if (!m) continue;
+      const block = blockHeader(m[2]);
       if (m[1] === "files" && m[2].trim() === "") inFiles = true;
-      else top[m[1]] = unquote(m[2]);
+      else if (block) {
+        const read = readBlock(block, lines, at + 1);
+        top[m[1]] = read.text;
+        at = read.next - 1;
+      } else top[m[1]] = unquote(m[2]);
       continue;
     }
     if (!inFiles || firstFileDone) continue;
@@ -149,11 +241,14 @@ export class DeskUpdateClient implements UpdateClient {
   downloadedFile: Buffer | null = null;
   /** Resolves when the live feed's download in progress has ended. */
   downloading: Promise<void> | null = null;
+  /** Counts the live feed's downloads: one given up no longer speaks when it ends. */
+  private downloadNumber = 0;
 
   constructor(
     private readonly currentVersion: () => string,
     private readonly quitApp: () => void,
     private readonly os: string = process.platform,
+    private readonly arch: string = process.arch,
   ) {}
 
   configure(settings: UpdateClientSettings): void {
@@ -229,17 +324,32 @@ export class DeskUpdateClient implements UpdateClient {
     throw error;
   }
 
+  /**
+   * One address of the live feed, following its redirects (to another host
+   * too) as the real client does; more than ten fail. Answers the last
+   * answer and its address.
+   */
+  private async follow(get: FeedGet, url: string, onData: (received: number, total: number) => void) {
+    for (let hops = 0; ; hops++) {
+      const answer = await get(url, onData);
+      if (answer.status < 300 || answer.status >= 400 || !answer.location) return { answer, url };
+      if (hops >= MAX_REDIRECTS) throw new Error(`Too many redirects (> ${MAX_REDIRECTS})`);
+      url = new URL(answer.location, url).href;
+    }
+  }
+
   /** One check of a generic feed, as the real client makes it; the download goes on after it. */
   private async checkFeed(get: FeedGet, feed: { url: string; channel: string }): Promise<unknown> {
     this.checks++;
     this.say("info", "Checking for update");
     this.events.emit("checking-for-update");
     const base = feed.url.endsWith("/") ? feed.url : `${feed.url}/`;
-    const channelFile = new URL(`${feed.channel}.yml`, base).href;
+    const fileName = channelFileName(feed.channel, this.os, this.arch);
     let description: FeedDescription;
     try {
-      const answer = await get(channelFile, () => undefined);
-      if (answer.status !== 200) throw new Error(`Cannot find channel "${feed.channel}.yml" update info: HTTP ${answer.status}`);
+      const { answer } = await this.follow(get, new URL(fileName, base).href, () => undefined);
+      if (answer.status === 404) throw new Error(`Cannot find channel "${fileName}" update info: HttpError: 404`);
+      if (answer.status !== 200) throw new Error(`Cannot find channel "${fileName}" update info: HTTP ${answer.status}`);
       description = parseFeedDescription(answer.body.toString("utf8"));
     } catch (error) {
       return this.fail(error instanceof Error ? error : new Error(String(error)));
@@ -254,12 +364,28 @@ export class DeskUpdateClient implements UpdateClient {
     const info = this.info(description.version, description.releaseNotes);
     this.events.emit("update-available", info);
     if (this.settings?.autoDownload !== false && this.downloaded !== description.version && !this.downloading) {
-      this.downloading = this.download(get, base, description, info).finally(() => (this.downloading = null));
+      const number = ++this.downloadNumber;
+      const under: Promise<void> = this.download(get, base, description, info, () => number === this.downloadNumber).finally(() => {
+        if (this.downloading === under) this.downloading = null;
+      });
+      this.downloading = under;
     }
     return { updateInfo: description };
   }
 
-  private async download(get: FeedGet, base: string, description: FeedDescription, info: UpdateInfo): Promise<void> {
+  /**
+   * Gives up the live feed's download under way, as the real client's
+   * cancellation does: it ends without a word, and the next check
+   * downloads afresh.
+   */
+  cancelDownload(): void {
+    if (!this.downloading) return;
+    this.downloadNumber++;
+    this.downloading = null;
+    this.say("info", "Cancelled the download of the update");
+  }
+
+  private async download(get: FeedGet, base: string, description: FeedDescription, info: UpdateInfo, current: () => boolean): Promise<void> {
     // Only the file's base name is taken, beside the channel file: a path from the feed never leaves its folder.
     const name = feedFileName(description.path);
     if (name === null) {
@@ -270,7 +396,8 @@ export class DeskUpdateClient implements UpdateClient {
     const url = new URL(name, base).href;
     this.say("info", `Downloading update from ${url}`);
     try {
-      const answer = await get(url, (received, total) => {
+      const { answer, url: from } = await this.follow(get, url, (received, total) => {
+        if (!current()) return;
         const whole = total || description.size || received;
         this.events.emit("download-progress", {
           percent: whole > 0 ? (received / whole) * 100 : 0,
@@ -279,7 +406,8 @@ export class DeskUpdateClient implements UpdateClient {
           total: whole,
         });
       });
-      if (answer.status !== 200) throw new Error(`Cannot download "${url}", status ${answer.status}`);
+      if (!current()) return;
+      if (answer.status !== 200) throw new Error(`Cannot download "${from}", status ${answer.status}`);
       const actual = createHash("sha512").update(answer.body).digest("base64");
       if (actual !== description.sha512) {
         throw new Error(`sha512 checksum mismatch, expected ${description.sha512}, got ${actual}`);
@@ -298,6 +426,7 @@ export class DeskUpdateClient implements UpdateClient {
       this.say("info", `New version ${description.version} has been downloaded`);
       this.events.emit("update-downloaded", info);
     } catch (error) {
+      if (!current()) return;
       this.downloadedFile = null;
       this.events.emit("error", error instanceof Error ? error : new Error(String(error)));
     }

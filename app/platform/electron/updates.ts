@@ -29,6 +29,17 @@ export function updateClient(): UpdateClient | null {
     return null;
   }
   const text = (message: unknown) => (message instanceof Error ? (message.stack ?? message.message) : String(message));
+  // Each check that goes on to a download (or joins the one under way) gets a cancellation of its own;
+  // the download under way is the one of some check still here, so giving it up cancels every one.
+  const downloads = new Set<{ cancel(): void }>();
+  const keep = (result: import("electron-updater").UpdateCheckResult | null) => {
+    const token = result?.cancellationToken;
+    const download = result?.downloadPromise;
+    if (!token || !download) return;
+    downloads.add(token);
+    const drop = () => void downloads.delete(token);
+    download.then(drop, drop);
+  };
   const installer = autoUpdater as import("electron-updater").AppUpdater & { install?: (silent?: boolean, runAfter?: boolean) => boolean };
   const client: UpdateClient = {
     configure(s) {
@@ -50,7 +61,15 @@ export function updateClient(): UpdateClient | null {
       autoUpdater.autoInstallOnAppQuit = on;
     },
     autoInstallOnQuit: () => autoUpdater.autoInstallOnAppQuit,
-    check: () => autoUpdater.checkForUpdates(),
+    check: async () => {
+      const result = await autoUpdater.checkForUpdates();
+      keep(result);
+      return result;
+    },
+    cancelDownload() {
+      for (const token of [...downloads]) token.cancel();
+      downloads.clear();
+    },
     quitAndInstall: (silent, runAfter) => autoUpdater.quitAndInstall(silent, runAfter),
     on(event, listener) {
       autoUpdater.on(event as "error", listener as (e: Error) => void);

@@ -14,6 +14,11 @@ export const STAYS_AFTER = DAY;
 export const REQUIRED_AFTER = 2 * DAY;
 /** One ask of the feed gives up after this long and counts as a failed check. */
 export const FEED_CHECK_LIMIT_MS = 60 * 1000;
+/**
+ * A download that brings nothing for this long has stalled: it is given up,
+ * and the next check downloads afresh.
+ */
+export const DOWNLOAD_STALL_MS = 2 * 60 * 1000;
 /** The countdown before a required update restarts the program. */
 export const REQUIRED_COUNTDOWN_MS = 60 * 1000;
 /** How often the required update is looked at. */

@@ -2,7 +2,7 @@
 // updater makes of each of the client's events.
 
 import type { UpdateInfo, UpdateProgress } from "../../platform/contract";
-import { notesText } from "../rules/update-rules";
+import { DOWNLOAD_STALL_MS, notesText } from "../rules/update-rules";
 import { firstLine, type UpdaterContext } from "./shared";
 import { changed, installOnQuitAllowed, levelNow, rememberReady } from "./status";
 
@@ -53,6 +53,7 @@ function updateAvailable(u: UpdaterContext, info: UpdateInfo): void {
   if (state.phase !== "ready") {
     state.phase = "downloading";
     state.percent = 0;
+    watchDownload(u);
   }
   u.deps.log("[updater] new version", v);
   changed(u);
@@ -62,13 +63,18 @@ function downloadProgress(u: UpdaterContext, progress: UpdateProgress): void {
   const { state } = u;
   const raw = Number(progress?.percent);
   const pct = Number.isFinite(raw) ? Math.min(100, Math.max(0, Math.round(raw))) : 0;
-  if (state.phase !== "downloading" || pct === state.percent) return;
+  if (state.phase !== "downloading") return;
+  // Every piece puts the stall off; once all of it is there, what is left is the client's own work.
+  if (pct < 100) watchDownload(u);
+  else unwatchDownload(u);
+  if (pct === state.percent) return;
   state.percent = pct;
   if (pct % 10 === 0) changed(u);
 }
 
 function updateDownloaded(u: UpdaterContext, info: UpdateInfo): void {
   const { state } = u;
+  unwatchDownload(u);
   const v = typeof info?.version === "string" && info.version ? info.version : state.version;
   if (v !== state.version) state.dismissed = false;
   state.version = v;
@@ -87,7 +93,36 @@ function clientError(u: UpdaterContext, error: Error): void {
   state.lastError = error instanceof Error ? error.message : String(error);
   u.deps.log("[updater] error", firstLine(error));
   if (state.phase === "ready") return;
+  unwatchDownload(u);
   const was = state.phase;
   state.phase = "idle";
   if (was === "downloading") changed(u);
+}
+
+/** (Re)starts the watch on the download under way: nothing of it for a while, and it is given up. */
+function watchDownload(u: UpdaterContext): void {
+  unwatchDownload(u);
+  u.state.stallTimer = u.deps.after(() => downloadStalled(u), DOWNLOAD_STALL_MS);
+}
+
+function unwatchDownload({ deps, state }: UpdaterContext): void {
+  if (state.stallTimer === null) return;
+  deps.cancel(state.stallTimer);
+  state.stallTimer = null;
+}
+
+/** The download brought nothing for too long: the client gives it up where it can, and the next check starts it again. */
+function downloadStalled(u: UpdaterContext): void {
+  const { deps, state } = u;
+  state.stallTimer = null;
+  if (state.phase !== "downloading") return;
+  deps.log("[updater] the download of", state.version, "stalled; the next check starts it again");
+  state.lastError = "the download stalled";
+  state.phase = "idle";
+  try {
+    deps.client.cancelDownload?.();
+  } catch (error) {
+    deps.log("[updater] couldn't give up the download", error);
+  }
+  changed(u);
 }

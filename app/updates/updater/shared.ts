@@ -43,6 +43,8 @@ export interface UpdaterState {
   cancelled: boolean;
   /** The ask of the feed under way, shared by every check that comes meanwhile. */
   checking: Promise<void> | null;
+  /** Gives the download under way up when nothing more of it comes. */
+  stallTimer: TimerHandle | null;
 }
 
 /** One updater's deps and state, handed to each of its pieces. */
@@ -102,5 +104,6 @@ export function freshState(): UpdaterState {
     started: false,
     cancelled: false,
     checking: null,
+    stallTimer: null,
   };
 }
