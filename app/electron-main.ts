@@ -1,6 +1,7 @@
 // The program's entry point inside Electron.
 
 import { startApp } from "./main";
-import { createElectronPlatform } from "./platform/electron";
+import { createElectronPlatform, useProgramMenu } from "./platform/electron";
 
-startApp(createElectronPlatform());
+// A launch that hands over to the instance already running wires nothing more.
+if (startApp(createElectronPlatform())) useProgramMenu();

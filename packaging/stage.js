@@ -8,7 +8,7 @@
 const { spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const path = require("node:path");
-const { PACKED_FOLDER, stageDir } = require("./builder-config");
+const { PACKED_FOLDER, macAgentFile, macLoginAgent, stageDir } = require("./builder-config");
 
 /**
  * What an installed copy looks for in its packed folder, relative to it:
@@ -96,6 +96,10 @@ function stagePacked({ root, brandId, edition, say = (text) => process.stdout.wr
   if (full) {
     for (const part of ["server", "web"]) fs.cpSync(path.join(root, part), path.join(packed, part), { recursive: true });
   }
+  // The Mac's launch agent, which the builder packs into the program.
+  const agent = macAgentFile(root, brand, edition);
+  fs.mkdirSync(path.dirname(agent), { recursive: true });
+  fs.writeFileSync(agent, macLoginAgent(brand).plist);
   const missing = missingFromPacked(packed, brandId, edition);
   if (missing.length > 0) {
     throw new Error(`The ${edition} edition can't be packed: ${listed(missing)} ${missing.length === 1 ? "is" : "are"} missing.`);

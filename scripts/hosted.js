@@ -109,14 +109,31 @@ async function main() {
     }
     return null;
   };
+  /**
+   * The team's page offers a message through its bridge: in the real page
+   * where pages run live (its bridge script, its caller), else through the
+   * desk's bridge object. NOT_SHOWN when the page has no bridge to offer it.
+   */
+  const NOT_SHOWN = Symbol("not shown");
+  const offer = async (desk, page, note) => {
+    const live = desk.live ? desk.live.pageOf(page) : null;
+    if (live) {
+      const answer = await live.evaluate(async (n) => {
+        const app = window.marrowickApp;
+        return app && typeof app.notify === "function" ? { answer: await app.notify(n) } : null;
+      }, note);
+      return answer ? answer.answer : NOT_SHOWN;
+    }
+    const app = page.bridgeObject ? page.bridgeObject.marrowickApp : null;
+    return app && typeof app.notify === "function" ? app.notify(note) : NOT_SHOWN;
+  };
   const post = (offered) => async (text, { desk, say }) => {
     const { chat, note } = standIn.postMessage(text ? { text } : {});
     say(`${chat.name} posted in the team: ${chat.id} at ${chat.lastMessageAt}`);
     if (!offered) return say("the team's page was not connected: the catch-up loop finds it at its next look (within a minute)");
     const page = teamPage(desk);
-    const app = page && page.bridgeObject ? page.bridgeObject.marrowickApp : null;
-    if (!app || typeof app.notify !== "function") return say("the Team view doesn't show the team yet: only the catch-up loop will find it");
-    const answer = await app.notify(note);
+    const answer = page ? await offer(desk, page, note) : NOT_SHOWN;
+    if (answer === NOT_SHOWN) return say("the Team view doesn't show the team yet: only the catch-up loop will find it");
     say(`the team's page offered it; the program answered ${JSON.stringify(answer)}`);
     if (answer !== true) say("(refused: alerts are off, or the owner is looking at the Team tab; type away first)");
   };

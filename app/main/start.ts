@@ -37,6 +37,32 @@ function loadBrandAndEdition(app: AppService): { brand: Brand; edition: Edition 
   return { brand, edition: loadEdition({ ...place, brand }) };
 }
 
+/**
+ * 2a. An installed copy never runs with the engine's sandbox turned off (the
+ * AppImage's launcher turns it off by itself where the system restricts it):
+ * it says what to do instead and ends, having taken nothing.
+ */
+function refusedWithoutSandbox(platform: Platform, brand: Brand): boolean {
+  const { app } = platform;
+  try {
+    if (!app.packaged || app.startedWithoutSandbox?.() !== true) return false;
+  } catch {
+    return false;
+  }
+  const name = brand.name;
+  const sentence =
+    app.os === "linux"
+      ? `This computer doesn't let ${name} protect itself when it starts from this file, so it won't run: please install the ${name} .deb package instead.`
+      : `${name} was started with its protection turned off, so it won't run: please start it from its usual icon instead.`;
+  try {
+    platform.dialogs.showErrorBox(`${name} couldn't start`, sentence);
+  } catch {
+    // nothing more to say it with
+  }
+  app.exit(1);
+  return true;
+}
+
 /** 3. Pins the data folder before anything reads it. */
 function pinDataFolder(app: AppService, brand: Brand): string {
   const dataFolder = dataFolderFor(app, brand);
@@ -159,12 +185,14 @@ function showStartFailures(run: Run): void {
 
 /**
  * Starts the program on a shell. Returns the run, or null when another
- * instance of this brand already runs (this one then exits with 0).
+ * instance of this brand already runs (this one then exits with 0), or
+ * when an installed copy was started without its sandbox (it exits with 1).
  */
 export function startApp(platform: Platform): Run | null {
   const { app } = platform;
   const { brand, edition } = loadBrandAndEdition(app);
   const startHidden = app.argv.includes(HIDDEN_ARG); // 2
+  if (refusedWithoutSandbox(platform, brand)) return null;
   const dataFolder = pinDataFolder(app, brand);
   nameTheProgram(app, brand.name);
   if (!takeInstanceLock(app)) return null;

@@ -66,6 +66,10 @@ const settings = {
   // "exit": answer 200 and exit after quitMs; "ignore": answer 200 and stay; "refuse": answer 500.
   quit: env.VORNELL_STANDIN_QUIT || "exit",
   quitMs: numberOr(env.VORNELL_STANDIN_QUIT_MS, 3000),
+  // How long the quit's answer takes: the real server may close its
+  // teammates' browsers (about 5 s) before it answers. The exit still comes
+  // quitMs after the request, and never before the answer.
+  quitAnswerMs: numberOr(env.VORNELL_STANDIN_QUIT_ANSWER_MS, 0),
 };
 const READY_MS = numberOr(env.VORNELL_STANDIN_READY_MS, 0);
 // The desktop program's own header (its team server contract spells it):
@@ -152,6 +156,7 @@ async function control(req, res, pathname) {
     if (typeof body.working === "number") settings.working = body.working;
     if (["exit", "ignore", "refuse"].includes(body.quit)) settings.quit = body.quit;
     if (typeof body.quitMs === "number" && body.quitMs >= 0) settings.quitMs = body.quitMs;
+    if (typeof body.quitAnswerMs === "number" && body.quitAnswerMs >= 0) settings.quitAnswerMs = body.quitAnswerMs;
     return send(res, 200, settings);
   }
   if (pathname === "/api/stand-in/start-over") {
@@ -209,10 +214,15 @@ async function handle(req, res) {
   }
   if (pathname === "/api/quit" && method === "POST") {
     req.resume();
-    if (settings.quit === "refuse") return send(res, 500, { error: "Not now." });
-    send(res, 200, { ok: true });
-    // The real server now closes its teammates' browsers (up to about 5 s).
-    if (settings.quit === "exit") leave(0, settings.quitMs);
+    const { quit, quitMs, quitAnswerMs } = settings;
+    const answer = () => {
+      if (quit === "refuse") return send(res, 500, { error: "Not now." });
+      send(res, 200, { ok: true });
+      // The real server now closes its teammates' browsers (up to about 5 s).
+      if (quit === "exit") leave(0, Math.max(0, quitMs - quitAnswerMs));
+    };
+    if (quitAnswerMs > 0) setTimeout(answer, quitAnswerMs);
+    else answer();
     return;
   }
   if (pathname.startsWith("/api/stand-in") && method === "POST") return control(req, res, pathname);

@@ -33,6 +33,8 @@ function firstScript() {
     /** `setBadgeCount`'s answer, or the error it throws. */
     badgeCount: true as boolean | Error,
     loginItem: (_options?: unknown): LoginItemAnswer => ({ openAtLogin: false, wasOpenedAtLogin: false }),
+    /** The engine's command-line switches this launch was given ("no-sandbox", ...). */
+    switches: [] as string[],
   };
 }
 
@@ -48,6 +50,14 @@ class FakeApp extends FakeEmitter {
   get isPackaged(): boolean {
     return this.script.isPackaged;
   }
+
+  /** Electron 45's `app.commandLine` (what the adapter reads of it). */
+  readonly commandLine = {
+    hasSwitch: (name: string): boolean => {
+      this.rec("commandLine.hasSwitch", [name]);
+      return this.script.switches.includes(name);
+    },
+  };
 
   getVersion(): string {
     this.rec("getVersion", []);

@@ -99,6 +99,8 @@ export class FakeWebContents extends FakeEmitter {
   };
   /** The handler `setWindowOpenHandler` set, if any. */
   windowOpenHandler: Fn | null = null;
+  /** Test side: the developer tools are open on the page. */
+  devToolsOpen = false;
   readonly navigationHistory: { canGoBack(): boolean; goBack(): void };
 
   constructor(readonly webPreferences: Record<string, unknown> = {}) {
@@ -204,6 +206,11 @@ export class FakeWebContents extends FakeEmitter {
     this.destroyNow();
   }
 
+  closeDevTools(): void {
+    this.call("closeDevTools", []);
+    this.devToolsOpen = false;
+  }
+
   // ---- the test side -------------------------------------------------------
 
   /** The native side goes: `destroyed` fires (once). */
@@ -211,6 +218,12 @@ export class FakeWebContents extends FakeEmitter {
     if (this.destroyedNow) return;
     this.destroyedNow = true;
     this.fire("destroyed");
+  }
+
+  /** Someone opened the developer tools (a shortcut, a menu): they open, then `devtools-opened` fires. */
+  userOpensDevTools(): void {
+    this.devToolsOpen = true;
+    this.fire("devtools-opened");
   }
 
   /** The page now shows `url` (its main frame too); no event. */

@@ -6,6 +6,8 @@ import { FakeNativeImage } from "./images";
 
 export const allTrays: FakeTray[] = [];
 export const allMenus: FakeMenu[] = [];
+/** The application menu as the program left it (`set` false: never set, so Electron would put its default one). */
+export const menuState: { application: FakeMenu | null; set: boolean } = { application: null, set: false };
 export const allNotifications: FakeNotification[] = [];
 
 export class FakeTray extends FakeEmitter {
@@ -64,6 +66,7 @@ export class FakeTray extends FakeEmitter {
 
 export interface TemplateItem {
   type?: string;
+  role?: string;
   label?: string;
   enabled?: boolean;
   checked?: boolean;
@@ -80,6 +83,18 @@ export class FakeMenu {
     const menu = new FakeMenu(template);
     log.record("Menu.buildFromTemplate", menu, [template]);
     return menu;
+  }
+
+  /** Electron 45: the application menu (null: none, and no default one either). */
+  static setApplicationMenu(menu: FakeMenu | null): void {
+    log.record("Menu.setApplicationMenu", null, [menu]);
+    menuState.application = menu;
+    menuState.set = true;
+  }
+
+  static getApplicationMenu(): FakeMenu | null {
+    log.record("Menu.getApplicationMenu", null, []);
+    return menuState.application;
   }
 
   /** Test side: the item at a path of labels ("Show alerts", or "Team", "Restart"). */
@@ -291,6 +306,8 @@ export const desktopCapturer = {
 onReset(() => {
   allTrays.length = 0;
   allMenus.length = 0;
+  menuState.application = null;
+  menuState.set = false;
   allNotifications.length = 0;
   notificationScript.supported = true;
   Object.assign(dialogScript, firstDialogScript());

@@ -17,6 +17,7 @@ import { allContents, type FakeWebContents } from "./contents";
 import { app, crashReporter } from "./app";
 import {
   allMenus,
+  menuState,
   allNotifications,
   allTrays,
   captureScript,
@@ -102,6 +103,8 @@ export const fake = {
   contents: allContents,
   trays: allTrays,
   menus: allMenus,
+  /** The application menu the program set (`set` false when it never set one). */
+  menu: menuState,
   notes: allNotifications,
   requests: allRequests,
 
@@ -109,11 +112,19 @@ export const fake = {
   reset(): void {
     resetAll();
     if (realPlatform) Object.defineProperty(process, "platform", realPlatform);
+    delete (process as { getSystemVersion?: unknown }).getSystemVersion;
   },
 
-  /** Runs as if on another system (until the next reset): `process.platform` answers `os`. */
-  onSystem(os: NodeJS.Platform): void {
+  /**
+   * Runs as if on another system (until the next reset): `process.platform`
+   * answers `os`, and Electron's `process.getSystemVersion()` the system's
+   * version ("15.1.0" for macOS 15, "10.0.22631" for a Windows 11) when given.
+   */
+  onSystem(os: NodeJS.Platform, version?: string): void {
     Object.defineProperty(process, "platform", { value: os, configurable: true, enumerable: true, writable: false });
+    if (version !== undefined) {
+      Object.defineProperty(process, "getSystemVersion", { value: () => version, configurable: true, enumerable: false, writable: true });
+    }
   },
 
   /** The window behind a contract window (by its id). */

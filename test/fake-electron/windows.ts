@@ -247,25 +247,61 @@ export interface WindowOpenDetails {
   features: string;
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
   referrer: { url: string; policy: string };
-  postBody?: { data: Array<{ type: "rawData"; bytes: Buffer } | { type: "file"; filePath: string }>; contentType: string; boundary?: string };
+  postBody?: {
+    data: Array<
+      | { type: "rawData"; bytes: Buffer }
+      | { type: "file"; filePath: string; offset?: number; length?: number; modificationTime?: number }
+      // what a page holds only in memory (a blob): Electron tells no bytes of it
+      | { type: "blob"; blobUUID: string }
+    >;
+    contentType: string;
+    boundary?: string;
+  };
+}
+
+/** What the handler answered, as Electron 45 reads it. */
+export interface WindowOpenResponse {
+  action: string;
+  overrideBrowserWindowOptions?: Record<string, unknown>;
+  outlivesOpener?: boolean;
+  createWindow?: (options: Record<string, unknown>) => unknown;
 }
 
 export interface WindowOpenOutcome {
   /** What the handler answered (null when none was set). */
-  response: { action: string; overrideBrowserWindowOptions?: Record<string, unknown> } | null;
-  /** The window Electron made for it, if any. */
+  response: WindowOpenResponse | null;
+  /** The window made for it, if any. */
   child: FakeBrowserWindow | null;
+  /** The window of the same frame name that loaded the address instead, if any. */
+  reused: FakeBrowserWindow | null;
+}
+
+/** The windows opened under a frame name (a link's or `window.open`'s target), while they live. */
+const framesByName = new Map<string, FakeBrowserWindow>();
+onReset(() => framesByName.clear());
+
+/** Electron's Content-Type of a re-sent form: its type, with the boundary apart where it has one. */
+function postHeaders(post: NonNullable<WindowOpenDetails["postBody"]>): string {
+  return post.boundary ? `content-type: ${post.contentType}; boundary=${post.boundary}` : `content-type: ${post.contentType}`;
 }
 
 /**
  * A page asks for a new window, as Electron 45 handles it: the handler
  * answers; an allowed request of a disposition Electron opens windows for
- * (a tab or a new window) gets a child window made with the answer's
- * options (the opener's security settings under them), and the opener
- * hears `did-create-window` (window, details). An allowed request of any
- * other disposition makes no window.
+ * (a tab or a new window) gets a window, unless a window of the same frame
+ * name is still open, which loads the address instead. The window is made
+ * with the answer's options (the opener's security settings under them):
+ * by the answer's `createWindow`, given the page Electron made for it
+ * (none for a link the opener opened through the browser side, `fromLink`),
+ * which must be that page's window, and then no `did-create-window`;
+ * without one, by Electron itself, which loads a link's address (with its
+ * referrer and form) and tells the opener with `did-create-window`.
  */
-export function requestWindow(opener: FakeWebContents, asked: Partial<WindowOpenDetails> & { url: string }): WindowOpenOutcome {
+export function requestWindow(
+  opener: FakeWebContents,
+  asked: Partial<WindowOpenDetails> & { url: string },
+  how: { fromLink?: boolean } = {},
+): WindowOpenOutcome {
   const details: WindowOpenDetails = {
     frameName: "",
     features: "",
@@ -273,10 +309,16 @@ export function requestWindow(opener: FakeWebContents, asked: Partial<WindowOpen
     referrer: { url: opener.topFrame.url, policy: "strict-origin-when-cross-origin" },
     ...asked,
   };
-  const handler = opener.windowOpenHandler as ((d: WindowOpenDetails) => WindowOpenOutcome["response"]) | null;
+  const handler = opener.windowOpenHandler as ((d: WindowOpenDetails) => WindowOpenResponse) | null;
   const response = handler ? handler(details) : null;
-  if (response && response.action !== "allow") return { response, child: null };
-  if (!["foreground-tab", "background-tab", "new-window"].includes(details.disposition)) return { response, child: null };
+  const none = { response, child: null, reused: null };
+  if (response && response.action !== "allow") return none;
+  if (!["foreground-tab", "background-tab", "new-window"].includes(details.disposition)) return none;
+  const named = details.frameName ? framesByName.get(details.frameName) : undefined;
+  if (named && !named.isDestroyedQuietly()) {
+    void named.webContents.loadURL(details.url);
+    return { response, child: null, reused: named };
+  }
   const override = response?.overrideBrowserWindowOptions ?? {};
   const inherited = Object.fromEntries(
     ["sandbox", "contextIsolation", "nodeIntegration"].filter((k) => k in opener.webPreferences).map((k) => [k, opener.webPreferences[k]]),
@@ -288,14 +330,36 @@ export function requestWindow(opener: FakeWebContents, asked: Partial<WindowOpen
     ...override,
     webPreferences: { ...inherited, ...((override.webPreferences as Record<string, unknown> | undefined) ?? {}) },
   };
-  const child = new FakeBrowserWindow(options);
-  opener.fire("did-create-window", child, {
-    url: details.url,
-    frameName: details.frameName,
-    options,
-    referrer: details.referrer,
-    postBody: details.postBody,
-    disposition: details.disposition,
-  });
-  return { response, child };
+  const guest = how.fromLink ? undefined : new FakeWebContents(options.webPreferences);
+  let child: FakeBrowserWindow | null;
+  if (response?.createWindow) {
+    const made = response.createWindow(guest ? { webContents: guest, ...options } : { ...options });
+    if (guest && made !== guest) throw new Error("Invalid webContents. Created window should be connected to webContents passed with options object.");
+    child = allWindows.find((w) => w.webContents === made) ?? null;
+  } else {
+    child = new FakeBrowserWindow(guest ? { webContents: guest, ...options } : options);
+    if (!guest) {
+      const post = details.postBody;
+      void child.webContents.loadURL(details.url, {
+        httpReferrer: details.referrer,
+        ...(post ? { postData: post.data, extraHeaders: postHeaders(post) } : {}),
+      });
+    }
+    opener.fire("did-create-window", child, {
+      url: details.url,
+      frameName: details.frameName,
+      options,
+      referrer: details.referrer,
+      postBody: details.postBody,
+      disposition: details.disposition,
+    });
+  }
+  if (child && details.frameName) {
+    const named = child;
+    framesByName.set(details.frameName, named);
+    named.once("closed", () => {
+      if (framesByName.get(details.frameName) === named) framesByName.delete(details.frameName);
+    });
+  }
+  return { response, child, reused: null };
 }

@@ -29,6 +29,8 @@ export interface PretendScreen {
   typeMs?: number;
   fail?: string;
   typed?: string;
+  /** Its output starts with a UTF-8 byte-order mark. */
+  bom?: boolean;
 }
 
 /** A pretend screen and a process service that starts the stand-in for powershell.exe. */

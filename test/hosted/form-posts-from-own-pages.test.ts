@@ -28,7 +28,7 @@ describe("a form sent to a new window", () => {
     const to = `${r.standIn.teamOrigin}/settings`;
     expect(r.desk.pages.openWindow(site, to, "new-window", { postBody: FORM }).answer).toEqual({ action: "deny" });
     const team = await comesIn(r, to);
-    expect(team.lastLoadOptions).toEqual({ postData: FORM.data, extraHeaders: `Content-Type: ${FORM.contentType}` });
+    expect(team.lastLoadOptions).toEqual({ postData: FORM.data, extraHeaders: `Content-Type: ${FORM.contentType}`, referrer: { url: site.url } });
     expect(postsTo(r, "/settings")).toHaveLength(1);
   });
 
@@ -82,5 +82,49 @@ describe("a form sent to a new window", () => {
     r.desk.pages.openWindow(team, to, "new-window", { postBody: FORM });
     expect((await comesIn(r, to)).lastLoadOptions).toMatchObject({ postData: FORM.data });
     expect(postsTo(r, "/settings")).toHaveLength(1);
+  });
+});
+
+describe("a form from the view's own page, sent again whole", () => {
+  const BOUNDARY = "----WebKitFormBoundaryQx7Rb2";
+  const head = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="q.pdf"\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+
+  it("a multipart form keeps its boundary, its file and its referrer", async () => {
+    const r = await onTheTeam();
+    const site = await websiteTab(r);
+    const to = `${r.standIn.teamOrigin}/settings`;
+    const parts = [{ type: "bytes" as const, bytes: head }, { type: "file" as const, path: "/home/ada/q.pdf", length: 1234 }, { type: "bytes" as const, bytes: tail }];
+    const referrer = `${r.standIn.siteOrigin}/dashboard/website`;
+    site.windowOpenHandler!({
+      url: to,
+      disposition: "new-window",
+      postBody: { data: Buffer.concat([head, tail]), contentType: `multipart/form-data; boundary=${BOUNDARY}`, parts },
+      referrer,
+      referrerPolicy: "strict-origin-when-cross-origin",
+    });
+    const team = await comesIn(r, to);
+    expect(team.lastLoadOptions).toEqual({
+      postData: Buffer.concat([head, tail]),
+      postParts: parts,
+      extraHeaders: `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
+      referrer: { url: referrer, policy: "strict-origin-when-cross-origin" },
+    });
+  });
+
+  it("a form holding data only the page had loads the address without the post, and says so", async () => {
+    const r = await onTheTeam();
+    const site = await websiteTab(r);
+    const to = `${r.standIn.teamOrigin}/settings`;
+    site.windowOpenHandler!({
+      url: to,
+      disposition: "new-window",
+      postBody: { data: Buffer.concat([head, tail]), contentType: `multipart/form-data; boundary=${BOUNDARY}`, uncarried: true },
+      referrer: `${r.standIn.siteOrigin}/dashboard/website`,
+    });
+    const team = await comesIn(r, to);
+    expect(team.lastLoadOptions).toBeUndefined();
+    expect(postsTo(r, "/settings")).toEqual([]);
+    expect(r.logs).toContain("[one window] a form was opened without its data (part of it can't be sent again)");
   });
 });

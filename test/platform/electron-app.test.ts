@@ -191,7 +191,7 @@ describe("the login item, per system", () => {
   });
 
   // Electron 45 documents getLoginItemSettings for macOS and Windows only.
-  it.fails("on Linux the login item answers off without asking Electron", () => {
+  it("on Linux the login item answers off without asking Electron", () => {
     fake.onSystem("linux");
     expect(app.getLoginItem()).toEqual({ openAtLogin: false, wasOpenedAtLogin: false });
     expect(fake.log.argsOf("app.getLoginItemSettings")).toEqual([]);

@@ -81,3 +81,11 @@ describe("a first launch on Electron, before the shell is ready", () => {
     expect(names().filter((n) => readyOnly.test(n))).toEqual([]);
   });
 });
+
+describe("the program's own menu at a first launch", () => {
+  it("replaces Electron's default menu (with its developer tools) before the shell is ready: none on this system", () => {
+    // The tests run on Linux, where the program has no menu at all.
+    expect(fake.log.argsOf("Menu.setApplicationMenu")).toEqual([[null]]);
+    expect(firstAt("Menu.setApplicationMenu")).toBeGreaterThan(firstAt("app.requestSingleInstanceLock"));
+  });
+});

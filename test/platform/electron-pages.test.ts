@@ -268,6 +268,7 @@ describe("the window-open handler's answers", () => {
           icon: "/brand/icon.png",
           webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
         },
+        createWindow: expect.any(Function),
       },
     ],
   ])("%s", (_name, answer, expected) => {
@@ -278,7 +279,7 @@ describe("the window-open handler's answers", () => {
     expect(child === null).toBe((expected as { action: string }).action === "deny");
   });
 
-  it("the request: address, disposition, referrer, and a form's bytes (files left out) with its type", () => {
+  it("the request: address, disposition, referrer and its policy, and a form's bytes (a file as a part of its own) with its type", () => {
     const asked: WindowOpenRequest[] = [];
     page.setWindowOpenHandler((request) => {
       asked.push(request);
@@ -303,9 +304,18 @@ describe("the window-open handler's answers", () => {
         url: "https://marrowick.example/submit",
         disposition: "new-window",
         referrer: "https://marrowick.example/form",
-        postBody: { data: Buffer.from("a=1&b=2"), contentType: "application/x-www-form-urlencoded" },
+        referrerPolicy: "origin",
+        postBody: {
+          data: Buffer.from("a=1&b=2"),
+          contentType: "application/x-www-form-urlencoded",
+          parts: [
+            { type: "bytes", bytes: Buffer.from("a=1") },
+            { type: "file", path: "/tmp/x" },
+            { type: "bytes", bytes: Buffer.from("&b=2") },
+          ],
+        },
       },
-      { url: "https://marrowick.example/plain", disposition: "foreground-tab", referrer: "" },
+      { url: "https://marrowick.example/plain", disposition: "foreground-tab", referrer: "", referrerPolicy: "no-referrer" },
     ]);
   });
 
@@ -341,7 +351,7 @@ describe("the window-open handler's answers", () => {
   // Electron 45 asks the handler about every request but makes a window only
   // for a tab or a new window (a picture-in-picture request, disposition
   // "other", gets none): a guard is for the window of its own answer.
-  it.fails("a guard goes only to the window made for its own answer", () => {
+  it("a guard goes only to the window made for its own answer", () => {
     const calls: string[] = [];
     let n = 0;
     page.setWindowOpenHandler(() => {
@@ -352,5 +362,57 @@ describe("the window-open handler's answers", () => {
     expect(none.child).toBeNull();
     fake.requestWindow(contents, { url: "https://marrowick.example/pop" });
     expect(calls).toEqual(["guard 2"]);
+  });
+
+  it("a window of a frame name already open makes no window, and leaves no guard for the next one", () => {
+    const calls: string[] = [];
+    let n = 0;
+    page.setWindowOpenHandler(() => {
+      const mine = `guard ${++n}`;
+      return { action: "allow", window: {}, guard: () => void calls.push(mine) };
+    });
+    const first = fake.requestWindow(contents, { url: "https://marrowick.example/pay", frameName: "pay" });
+    const again = fake.requestWindow(contents, { url: "https://marrowick.example/pay?step=2", frameName: "pay" });
+    expect([again.child, again.reused]).toEqual([null, first.child]);
+    const other = fake.requestWindow(contents, { url: "https://marrowick.example/help" });
+    expect(calls).toEqual(["guard 1", "guard 3"]);
+    expect(other.child?.webContents.id).not.toBe(first.child?.webContents.id);
+  });
+
+  it("a window Electron made no page for (a link the page opened) is guarded, then loads its address with its referrer and form", () => {
+    const guarded: number[] = [];
+    page.setWindowOpenHandler(() => ({
+      action: "allow",
+      window: {},
+      guard: (popUp) => {
+        guarded.push(popUp.id);
+        popUp.on("will-navigate", (e) => e.preventDefault());
+      },
+    }));
+    const body = [{ type: "rawData" as const, bytes: Buffer.from("------WebKitFormBoundaryAb12\r\nContent-Disposition: form-data; name=\"a\"\r\n\r\n1\r\n------WebKitFormBoundaryAb12--\r\n") }];
+    const referrer = { url: "https://marrowick.example/form", policy: "strict-origin-when-cross-origin" };
+    const { child } = fake.requestWindow(
+      contents,
+      {
+        url: "https://marrowick.example/submit",
+        disposition: "new-window",
+        referrer,
+        postBody: { data: body, contentType: "multipart/form-data", boundary: "----WebKitFormBoundaryAb12" },
+      },
+      { fromLink: true },
+    );
+    if (!child) throw new Error("no child window");
+    expect(guarded).toEqual([child.webContents.id]);
+    const loads = fake.log.calls.filter((c) => c.name === "webContents.loadURL" && c.self === child.webContents);
+    expect(loads.map((c) => c.args)).toEqual([
+      [
+        "https://marrowick.example/submit",
+        { httpReferrer: referrer, postData: body, extraHeaders: "Content-Type: multipart/form-data; boundary=----WebKitFormBoundaryAb12" },
+      ],
+    ]);
+    // guarded before it loads anything
+    const guardAt = fake.log.calls.findIndex((c) => c.name === "webContents.on" && c.args[0] === "will-navigate" && c.self === child.webContents);
+    expect(guardAt).toBeGreaterThanOrEqual(0);
+    expect(guardAt).toBeLessThan(fake.log.calls.indexOf(loads[0]));
   });
 });

@@ -87,4 +87,24 @@ describe("the downloaded installer's checks", () => {
     // Signed by the publisher itself, it is ready.
     expect(await download(bytes, whole)).toMatchObject({ ready: true, downloaded: true });
   });
+
+  it("never lets the client take an older version than the running one (the client's downgrade setting)", async () => {
+    const client = new DeskUpdateClient(() => "1.2.0", () => undefined, "win32");
+    client.liveFeed = feed(bytes, whole);
+    const never = (() => ({})) as (fn: () => void, ms: number) => TimerHandle;
+    const updater = createUpdater({
+      autoUpdater: client,
+      currentVersion: "1.2.0",
+      log: () => undefined,
+      feedUrl: "https://updates.example/",
+      publisherNames: [PUBLISHER],
+      setInterval: never,
+      setTimeout: never,
+      clearTimeout: () => undefined,
+    });
+    expect(client.settings).toMatchObject({ allowDowngrade: false, allowPrerelease: false });
+    expect(await updater.check(false)).toMatchObject({ result: "none", version: "1.2.0" });
+    expect(client.downloading).toBeNull();
+    expect(updater.snapshot().ready).toBe(false);
+  });
 });

@@ -323,6 +323,17 @@ function askedByOwnPage(inst: Inst, view: ShellView, request: WindowOpenRequest)
   return onOrigin(request.referrer, origin);
 }
 
+/** The load that sends a form again as the page sent it: its body (files too), its whole type, its referrer. */
+function formAgain(request: WindowOpenRequest, post: NonNullable<WindowOpenRequest["postBody"]>): LoadOptions {
+  const referrer = request.referrer ? { url: request.referrer, ...(request.referrerPolicy ? { policy: request.referrerPolicy } : {}) } : null;
+  return {
+    postData: post.data,
+    ...(post.parts ? { postParts: post.parts } : {}),
+    extraHeaders: `Content-Type: ${post.contentType || FORM_TYPE}`,
+    ...(referrer ? { referrer } : {}),
+  };
+}
+
 function newWindow({ inst, id, view }: Wired, request: WindowOpenRequest): WindowOpenAnswer {
   const { plan, deps } = inst;
   if (inst.destroyed) return { action: "deny" };
@@ -333,12 +344,13 @@ function newWindow({ inst, id, view }: Wired, request: WindowOpenRequest): Windo
       return { action: "deny" };
     }
     const target = tabForUrl(url, plan.site, storedTeam(inst) ?? "") ?? id;
-    if (request.postBody && askedByOwnPage(inst, view, request)) {
-      const type = request.postBody.contentType || FORM_TYPE;
-      show(inst, target, url, { postData: request.postBody.data, extraHeaders: `Content-Type: ${type}` });
+    const post = request.postBody;
+    if (post && !post.uncarried && askedByOwnPage(inst, view, request)) {
+      show(inst, target, url, formAgain(request, post));
     } else {
       // Another site's form goes as a link there would: the address, without its data.
-      if (request.postBody) say(inst, "a form from another site was opened without its data");
+      if (post?.uncarried) say(inst, "a form was opened without its data (part of it can't be sent again)");
+      else if (post) say(inst, "a form from another site was opened without its data");
       show(inst, target, url);
     }
   } catch (error) {

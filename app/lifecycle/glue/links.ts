@@ -4,6 +4,7 @@ import { appAddress, deepLinkPath, isFocusLink } from "../../window/rules/shell-
 import { hostedOf, localOf, type Run } from "./run";
 import { showWindow } from "../../window/glue/main-window";
 import { keepLink } from "./pending-link";
+import { HIDDEN_ARG } from "../../tray/glue/login";
 
 type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
 
@@ -37,6 +38,8 @@ export function openDeepLink(run: LinkRun, link: unknown): void {
 
 /** A second launch handed over its command line. */
 export function onSecondLaunch(run: LinkRun, argv: readonly unknown[]): void {
+  // A start at login while the program runs (the Mac's agent starts it as the item is switched on) changes nothing.
+  if (argv.includes(HIDDEN_ARG) && !argv.some((arg) => isFocusLink(arg) || deepLinkPath(arg) !== null)) return;
   if (argv.some((arg) => isFocusLink(arg))) {
     showWindow(run);
     return;

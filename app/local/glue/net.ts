@@ -10,6 +10,8 @@ import type { LoopbackAnswer, LoopbackService } from "../../platform/contract";
 
 export const PROBE_TIMEOUT_MS = 1500;
 export const ASK_QUIT_TIMEOUT_MS = 3000;
+/** How long the polite stop's quit request waits for its answer. */
+export const QUIT_ANSWER_TIMEOUT_MS = PROBE_TIMEOUT_MS;
 
 export type Answer = LoopbackAnswer;
 
@@ -42,7 +44,7 @@ export async function workingOn(loopback: LoopbackService, port: number): Promis
 
 /** True when the server on `port` accepted a quit request (status 200). */
 export async function quitPolitely(loopback: LoopbackService, port: number): Promise<boolean> {
-  const answer = await request(loopback, "POST", port, SERVER_PATHS.quit, PROBE_TIMEOUT_MS);
+  const answer = await request(loopback, "POST", port, SERVER_PATHS.quit, QUIT_ANSWER_TIMEOUT_MS);
   return answer !== null && answer.status === 200;
 }
 

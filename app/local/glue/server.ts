@@ -9,7 +9,7 @@ import { cards, endOutcome, portCandidates, wantedPort, type RunPlan } from "../
 import type { ChildEnd } from "../../platform/contract";
 import { classifyLine, envWithNode, LineTail, ownNode } from "../rules/source-mode";
 import { readEnvValue } from "./disk";
-import { health, portFree, quitPolitely, request, ASK_QUIT_TIMEOUT_MS } from "./net";
+import { health, portFree, quitPolitely, request, ASK_QUIT_TIMEOUT_MS, QUIT_ANSWER_TIMEOUT_MS } from "./net";
 import { fail, queueOutput, setHeadline, status, type LocalRun, type LocalState, type ServerChild } from "./state";
 
 export const TAIL_LINES = 300;
@@ -267,9 +267,16 @@ export function stopServer(run: LocalRun, st: LocalState): Promise<void> {
         if (child.handle.running()) child.handle.kill();
       }, KILL_AFTER_TERM_MS);
     };
+    // The quit's wait counts from the request: a server may close its
+    // teammates' browsers (about 5 s) before it answers. Only a refusal, or
+    // a request that failed before its time was up, cuts the wait short; an
+    // answer that is late is no refusal.
+    const asked = clock.now();
+    const later = clock.setTimeout(force, FORCE_AFTER_QUIT_MS);
     void quitPolitely(platform.loopback, run.win.port).then((accepted) => {
-      if (accepted) clock.setTimeout(force, FORCE_AFTER_QUIT_MS);
-      else force();
+      if (accepted || clock.now() - asked >= QUIT_ANSWER_TIMEOUT_MS) return;
+      clock.clearTimeout(later);
+      force();
     });
   });
 }

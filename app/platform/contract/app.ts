@@ -23,8 +23,16 @@ export interface LoginItemSettings {
   /** Windows: the arguments the item starts the program with ("--hidden"). */
   args?: string[];
   /**
-   * Mac: the system opens the program hidden. Systems from macOS 13 on
-   * ignore it; the program then hides itself when `wasOpenedAtLogin`.
+   * Mac: the file name of the launch agent packed in the program
+   * (Contents/Library/LaunchAgents) that starts it at login with the
+   * switch of a start in the tray. A shell without one sets the program
+   * itself as the item.
+   */
+  macAgent?: string;
+  /**
+   * Mac, an item of the program itself: the system opens the program
+   * hidden. Systems from macOS 13 on ignore it; the program then hides
+   * itself when `wasOpenedAtLogin`.
    */
   openAsHidden?: boolean;
 }
@@ -44,6 +52,11 @@ export interface AppService {
   readonly defaultApp: boolean;
   /** The command line of this launch (the executable first). */
   readonly argv: readonly string[];
+  /**
+   * The engine was started with its page sandbox turned off (a launcher's
+   * --no-sandbox). Missing where the shell has no such switch.
+   */
+  startedWithoutSandbox?(): boolean;
   /** The operating system as the script runtime names it ("win32", "darwin", "linux"). */
   readonly os: string;
   /** The processor kind ("x64", "arm64"). */
@@ -110,9 +123,10 @@ export interface AppService {
   /**
    * The login item as the system holds it. On Windows an item is found only
    * when asked with the arguments it was set with; elsewhere they are ignored.
-   * Systems without login items (Linux) answer off.
+   * On the Mac, asked with `macAgent`, the agent's item (or one an older copy
+   * set for the program itself). Systems without login items (Linux) answer off.
    */
-  getLoginItem(query?: { args?: string[] }): LoginItemState;
+  getLoginItem(query?: { args?: string[]; macAgent?: string }): LoginItemState;
   /** Sets the login item; a no-op where the system has none (Linux). */
   setLoginItem(settings: LoginItemSettings): void;
 }

@@ -6,9 +6,18 @@ import type { Picture } from "./images";
 /** Which bridge script a page runs with. Each exposes exactly its own object. */
 export type BridgeKind = "desktop" | "shell" | "site" | "hands-tour" | "overlay";
 
+/** One piece of a form's body: bytes, or a file the page's user picked (read from the disk as the form goes). */
+export type PostPart =
+  | { type: "bytes"; bytes: Buffer }
+  | { type: "file"; path: string; offset?: number; length?: number; modificationTime?: number };
+
 export interface LoadOptions {
   postData?: Buffer;
+  /** A form's body piece by piece, its files among them: sent instead of `postData` by a shell that can. */
+  postParts?: PostPart[];
   extraHeaders?: string;
+  /** The referrer the request names, under the asking page's policy where given. */
+  referrer?: { url: string; policy?: string };
 }
 
 export interface LoadFailure {
@@ -41,14 +50,21 @@ export interface KeyEvent extends Cancellable {
 export interface WindowOpenRequest {
   url: string;
   disposition: string;
-  /** A form post: its bytes and content type. */
-  postBody?: { data: Buffer; contentType: string };
+  /**
+   * A form post: its bytes (the files it holds not among them), its whole
+   * content type (a multipart form's boundary included) and, where it holds
+   * files, every piece in order. `uncarried`: part of it is data only the
+   * page had, which no load can send again.
+   */
+  postBody?: { data: Buffer; contentType: string; parts?: PostPart[]; uncarried?: boolean };
   /**
    * The address of the document that asked, as its referrer gives it: "" when
    * the page withholds it, perhaps only its origin. Missing when the shell
    * does not say.
    */
   referrer?: string;
+  /** The asking page's referrer policy ("strict-origin-when-cross-origin", ...), where the shell says. */
+  referrerPolicy?: string;
   /** The frame that asked, when the shell can tell: the page's top frame or one inside it, and its address. */
   frame?: { isMainFrame: boolean; url: string };
 }

@@ -75,7 +75,8 @@ export function createDesk(options: DeskOptions = {}): Desk {
     for (const w of [...pages.windows.values()]) w.destroy();
     updates?.appQuitted();
     void (async () => {
-      await snapshots?.stop();
+      // The live engine's Chromium ends with the desk, whatever became of the pictures.
+      await snapshots?.stop().catch(() => undefined);
       await live?.stop();
     })();
   });

@@ -3,7 +3,8 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import { app, crashReporter } from "electron";
-import type { AppService, KnownFolder } from "../contract";
+import type { AppService, KnownFolder, LoginItemSettings, LoginItemState } from "../contract";
+import { majorVersion } from "./system";
 
 const knownPaths: Record<KnownFolder, Parameters<typeof app.getPath>[0]> = {
   appData: "appData",
@@ -24,6 +25,7 @@ export function appService(): AppService {
     exePath: process.execPath,
     defaultApp: process.defaultApp === true,
     argv: process.argv,
+    startedWithoutSandbox: () => app.commandLine.hasSwitch("no-sandbox"),
     os: process.platform,
     arch: process.arch,
     componentVersions: {
@@ -101,20 +103,54 @@ export function appService(): AppService {
         return false;
       }
     },
-    // Windows finds an item only by the arguments it was set with.
-    getLoginItem: (query) => {
-      const s = process.platform === "win32" ? app.getLoginItemSettings({ args: query?.args ?? [] }) : app.getLoginItemSettings();
-      return { openAtLogin: s.openAtLogin, wasOpenedAtLogin: s.wasOpenedAtLogin === true };
-    },
-    setLoginItem: (s) => {
-      if (process.platform === "win32") {
-        app.setLoginItemSettings({ openAtLogin: s.openAtLogin, args: s.args ?? [] });
-      } else if (process.platform === "darwin") {
-        // Systems before macOS 13 still honour the hidden start; newer ones ignore it.
-        const settings: Electron.Settings & { openAsHidden?: boolean } = { openAtLogin: s.openAtLogin, openAsHidden: s.openAsHidden === true };
-        app.setLoginItemSettings(settings);
-      }
-    },
+    getLoginItem,
+    setLoginItem,
   };
+}
+
+/** Login items that are launch agents come with macOS 13; before it Electron sets the program itself whatever it is asked. */
+function hasLoginAgents(): boolean {
+  const major = majorVersion();
+  return Number.isNaN(major) || major >= 13;
+}
+
+/** The Mac's launch agent packed in the program, as Electron names a login item's service. */
+function agentService(name: string): { type: "agentService"; serviceName: string } {
+  return { type: "agentService", serviceName: name };
+}
+
+// Windows finds an item only by the arguments it was set with; Electron has
+// no login items on Linux. The Mac's item is the packed launch agent, which
+// passes the program its start switch (Electron 45 has no hidden start, and
+// tells a launch at login unreliably); an item an older copy set for the
+// program itself still counts.
+function getLoginItem(query?: { args?: string[]; macAgent?: string }): LoginItemState {
+  if (process.platform === "win32") return stateOf(app.getLoginItemSettings({ args: query?.args ?? [] }));
+  if (process.platform !== "darwin") return { openAtLogin: false, wasOpenedAtLogin: false };
+  const own = stateOf(app.getLoginItemSettings());
+  if (!query?.macAgent || !hasLoginAgents()) return own;
+  const agent = stateOf(app.getLoginItemSettings(agentService(query.macAgent)));
+  return { openAtLogin: agent.openAtLogin || own.openAtLogin, wasOpenedAtLogin: own.wasOpenedAtLogin };
+}
+
+function setLoginItem(s: LoginItemSettings): void {
+  if (process.platform === "win32") {
+    app.setLoginItemSettings({ openAtLogin: s.openAtLogin, args: s.args ?? [] });
+    return;
+  }
+  if (process.platform !== "darwin") return;
+  if (!s.macAgent || !hasLoginAgents()) {
+    // Systems before macOS 13 still honour the hidden start; newer ones ignore it.
+    const settings: Electron.Settings & { openAsHidden?: boolean } = { openAtLogin: s.openAtLogin, openAsHidden: s.openAsHidden === true };
+    app.setLoginItemSettings(settings);
+    return;
+  }
+  app.setLoginItemSettings({ openAtLogin: s.openAtLogin, ...agentService(s.macAgent) });
+  // The program starts once, by its agent: an item an older copy set for it goes.
+  if (stateOf(app.getLoginItemSettings()).openAtLogin) app.setLoginItemSettings({ openAtLogin: false });
+}
+
+function stateOf(s: Electron.LoginItemSettings): LoginItemState {
+  return { openAtLogin: s.openAtLogin === true, wasOpenedAtLogin: s.wasOpenedAtLogin === true };
 }
 

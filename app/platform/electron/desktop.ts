@@ -4,6 +4,7 @@
 import { clipboard, desktopCapturer, dialog, Menu, nativeImage, Notification, powerSaveBlocker, screen, shell, Tray } from "electron";
 import type {
   ClipboardService,
+  Clock,
   DialogService,
   NotificationService,
   PowerService,
@@ -15,8 +16,9 @@ import type {
   TrayMenuItem,
   TrayService,
 } from "../contract";
+import { withoutOwnWindows } from "./capture";
 import { nativeOf, wrapImage } from "./picture";
-import type { ElectronWindow } from "./windows";
+import type { ElectronWindow, Registry } from "./windows";
 
 function menuOf(items: TrayMenuItem[]): Electron.MenuItemConstructorOptions[] {
   return items.map((item) =>
@@ -33,7 +35,8 @@ function menuOf(items: TrayMenuItem[]): Electron.MenuItemConstructorOptions[] {
   );
 }
 
-export function desktopServices(): {
+/** `registry` and `clock`: the windows a screen capture keeps itself out of, and the wait for them. */
+export function desktopServices(registry: Registry, clock: Clock): {
   dialogs: DialogService;
   tray: TrayService;
   notifications: NotificationService;
@@ -129,7 +132,9 @@ export function desktopServices(): {
         return { id: String(d.id), bounds: d.bounds, scaleFactor: d.scaleFactor };
       },
       async capture(size) {
-        const sources = await desktopCapturer.getSources({ types: ["screen"], thumbnailSize: size });
+        const sources = await withoutOwnWindows(registry.windows.values(), clock, () =>
+          desktopCapturer.getSources({ types: ["screen"], thumbnailSize: size }),
+        );
         return sources.map((s) => ({ picture: wrapImage(s.thumbnail), displayId: s.display_id }));
       },
     },

@@ -13,10 +13,12 @@ import { sessionService } from "./sessions";
 import { updateClient } from "./updates";
 import { windowService, type ElectronView, type ElectronWindow, type Registry } from "./windows";
 
+export { useProgramMenu } from "./menu";
+
 export function createElectronPlatform(): Platform {
   const registry: Registry = { windows: new Map<number, ElectronWindow>(), views: new Map<number, ElectronView>() };
-  const desktop = desktopServices();
   const clock = createRealClock();
+  const desktop = desktopServices(registry, clock);
   return {
     kind: "electron",
     app: appService(),

@@ -1,4 +1,5 @@
 // The desk's live engine: its pages in real headless Chromium (engine.ts).
 
-export { createLiveEngine, type LiveEngine, type LiveOptions } from "./engine";
+export { createLiveEngine } from "./engine";
+export type { LiveEngine, LiveOptions } from "./types";
 export { LIVE_SWITCHES } from "./chromium";

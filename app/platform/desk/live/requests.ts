@@ -107,11 +107,13 @@ async function refuse(route: Route, code: number, state?: LiveRequests, main = f
 }
 
 /** The page started a main-frame navigation of its own: announced; loaded only when allowed. */
-function pageNavigates(deps: RequestDeps, desk: DeskPage, url: string, postData: Buffer | null): void {
+function pageNavigates(deps: RequestDeps, desk: DeskPage, url: string, post: { data: Buffer; type: string | undefined } | null): void {
   const event = cancellable({ url, isMainFrame: true });
   desk.events.emit("will-navigate", event);
   if (event.prevented || desk.destroyed) return;
-  void deps.pages.load(desk, url, postData ? { postData } : undefined).catch(() => undefined);
+  // A form's data goes with the kind the form gave it, as the browser would send it.
+  const options = post ? { postData: post.data, ...(post.type ? { extraHeaders: `content-type: ${post.type}` } : {}) } : undefined;
+  void deps.pages.load(desk, url, options).catch(() => undefined);
 }
 
 /** Answers one request of a live page. */
@@ -123,7 +125,9 @@ export async function answerRequest(deps: RequestDeps, route: Route): Promise<vo
   const navigation = request.isNavigationRequest();
   if (navigation && !frame) {
     deps.popupAsked(url);
-    return refuse(route, -3);
+    // Refused as blocked, not aborted: the popup then shows the engine's error
+    // page, and only a popup that shows a page is told of (popups.ts closes it).
+    return refuse(route, -20);
   }
   const state = frame ? deps.find(frame) : null;
   if (!frame || !state || state.desk.destroyed) return refuse(route, -3);
@@ -160,7 +164,8 @@ export async function answerRequest(deps: RequestDeps, route: Route): Promise<vo
       extra = expected.headers;
     } else {
       await refuse(route, -3);
-      pageNavigates(deps, desk, url, method === "POST" ? (body ?? Buffer.alloc(0)) : null);
+      const post = method === "POST" ? { data: body ?? Buffer.alloc(0), type: request.headers()["content-type"] } : null;
+      pageNavigates(deps, desk, url, post);
       return;
     }
   } else if (navigation) {

@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { BrowserWindow, WebContentsView } from "electron";
 import type { BridgeKind, PageOptions, ViewOptions, WindowOptions, WindowService } from "../../contract";
+import { devToolsPreference, keepDevToolsShut } from "./devtools";
 import { ElectronView, ElectronWindow } from "./window";
 
 export { ElectronPage } from "./page";
@@ -34,6 +35,7 @@ function webPreferences(options: PageOptions): Electron.WebPreferences {
     additionalArguments: options.bridgeArgs ?? [],
     partition: options.partition || undefined,
     backgroundThrottling: options.backgroundThrottling ?? true,
+    ...devToolsPreference(),
   };
 }
 
@@ -70,7 +72,8 @@ export function windowService(registry: Registry): WindowService {
       if (options.alwaysOnTop) win.setAlwaysOnTop(true, "screen-saver");
       if (options.clickThrough) win.setIgnoreMouseEvents(true);
       if (options.contentProtection) win.setContentProtection(true);
-      const wrapped = new ElectronWindow(win);
+      keepDevToolsShut(win.webContents);
+      const wrapped = new ElectronWindow(win, options.contentProtection === true);
       const id = win.id;
       windows.set(id, wrapped);
       win.on("closed", () => {
@@ -83,6 +86,7 @@ export function windowService(registry: Registry): WindowService {
     createView(options: ViewOptions) {
       const view = new WebContentsView({ webPreferences: webPreferences(options) });
       if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
+      keepDevToolsShut(view.webContents);
       const wrapped = new ElectronView(view);
       const id = view.webContents.id;
       views.set(id, wrapped);

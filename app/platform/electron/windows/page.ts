@@ -12,6 +12,9 @@ import type {
   WindowOpenRequest,
 } from "../../contract";
 import { wrapImage } from "../picture";
+import { devToolsPreference } from "./devtools";
+import { loadOptionsOf, requestOf } from "./forms";
+import { openPopUp } from "./pop-ups";
 
 export type Listener = (...args: never[]) => void;
 
@@ -43,10 +46,7 @@ export class ElectronPage implements ShellPage {
   }
 
   loadURL(url: string, options?: LoadOptions): Promise<void> {
-    return this.contents.loadURL(url, {
-      postData: options?.postData ? [{ type: "rawData", bytes: options.postData }] : undefined,
-      extraHeaders: options?.extraHeaders,
-    });
+    return this.contents.loadURL(url, loadOptionsOf(options));
   }
 
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
@@ -173,15 +173,7 @@ export class ElectronPage implements ShellPage {
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
     this.contents.setWindowOpenHandler((details) => {
-      const post = details.postBody;
-      // The engine names the frame that asked only by its referrer.
-      const request: WindowOpenRequest = { url: details.url, disposition: details.disposition, referrer: details.referrer?.url ?? "" };
-      if (post) {
-        const bytes = Buffer.concat(
-          post.data.map((d) => ("bytes" in d && d.bytes ? Buffer.from(d.bytes as Buffer) : Buffer.alloc(0))),
-        );
-        request.postBody = { data: bytes, contentType: post.contentType };
-      }
+      const request = requestOf(details);
       let answer: WindowOpenAnswer;
       try {
         answer = handler(request);
@@ -190,24 +182,16 @@ export class ElectronPage implements ShellPage {
       }
       if (answer.action !== "allow") return { action: "deny" };
       const guard = answer.guard;
-      if (guard) {
-        // The new window's page gets its guards as soon as the window exists.
-        this.contents.once("did-create-window", (child) => {
-          try {
-            guard(new ElectronPage(child.webContents));
-          } catch {
-            child.destroy();
-          }
-        });
-      }
       return {
         action: "allow",
         overrideBrowserWindowOptions: {
           autoHideMenuBar: answer.window.autoHideMenuBar,
           backgroundColor: answer.window.backgroundColor,
           icon: answer.window.icon,
-          webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+          webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, ...devToolsPreference() },
         },
+        // The new window's page gets its guards as soon as the window exists.
+        createWindow: (options) => openPopUp(options, details, guard, (contents) => new ElectronPage(contents)),
       };
     });
   }

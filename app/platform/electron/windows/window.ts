@@ -6,9 +6,42 @@ import { ElectronPage, listen, type Listener } from "./page";
 
 export class ElectronWindow implements ShellWindow {
   readonly page: ElectronPage;
+  /** Captures under way that hid the window; while any is, showing and hiding wait for them. */
+  private heldForCapture = 0;
+  /** Whether the window should show once no capture holds it. */
+  private wantedVisible = false;
 
-  constructor(readonly win: BrowserWindow) {
+  /** `protectedFromCapture`: made to be kept out of screen captures. */
+  constructor(
+    readonly win: BrowserWindow,
+    readonly protectedFromCapture = false,
+  ) {
     this.page = new ElectronPage(win.webContents);
+  }
+
+  /**
+   * Keeps the window out of a screen capture until `releaseAfterCapture`:
+   * hidden if shown, and not shown meanwhile. True when it hid the window.
+   */
+  holdForCapture(): boolean {
+    if (this.win.isDestroyed()) return false;
+    let hid = false;
+    if (this.heldForCapture === 0) {
+      this.wantedVisible = this.win.isVisible();
+      if (this.wantedVisible) {
+        this.win.hide();
+        hid = true;
+      }
+    }
+    this.heldForCapture++;
+    return hid;
+  }
+
+  /** The capture is done: once none holds the window, it shows again if the program still wants it shown. */
+  releaseAfterCapture(): void {
+    if (this.heldForCapture === 0) return;
+    this.heldForCapture--;
+    if (this.heldForCapture === 0 && this.wantedVisible && !this.win.isDestroyed()) this.win.showInactive();
   }
 
   get id(): number {
@@ -16,15 +49,18 @@ export class ElectronWindow implements ShellWindow {
   }
 
   show(): void {
-    this.win.show();
+    if (this.heldForCapture > 0) this.wantedVisible = true;
+    else this.win.show();
   }
 
   showInactive(): void {
-    this.win.showInactive();
+    if (this.heldForCapture > 0) this.wantedVisible = true;
+    else this.win.showInactive();
   }
 
   hide(): void {
-    this.win.hide();
+    if (this.heldForCapture > 0) this.wantedVisible = false;
+    else this.win.hide();
   }
 
   focus(): void {
@@ -48,7 +84,8 @@ export class ElectronWindow implements ShellWindow {
   }
 
   isVisible(): boolean {
-    return !this.win.isDestroyed() && this.win.isVisible();
+    if (this.win.isDestroyed()) return false;
+    return this.heldForCapture > 0 ? this.wantedVisible : this.win.isVisible();
   }
 
   isMinimized(): boolean {
