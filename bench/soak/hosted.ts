@@ -13,7 +13,9 @@
 // failing for a few minutes now and then, a sign-out and sign-in once a
 // day, the window closed to the tray and shown again, and once a day the
 // tray's "Check for updates" with its box answered "Later" (the update was
-// downloaded at the first hourly check).
+// downloaded at the first hourly check). At 08:00 of the first day the owner
+// turns automatic updates off, so the update that has waited two days from
+// the third day on stays required without restarting anything by itself.
 
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -24,9 +26,10 @@ import { CLOSE_CHOICE_FILE } from "../../app/tray/glue/close";
 import { SEEN_FILE, seenRecord } from "../../app/tour/rules/hands-tour";
 import { showWindow } from "../../app/window/glue/main-window";
 import { runBridge } from "../../app/hands/glue/pc-bridge";
-import type { DeskSession, DeskWindow } from "../../app/platform/desk";
+import type { DeskPage, DeskSession, DeskWindow } from "../../app/platform/desk";
 import type { MessageBoxOptions, TrayMenuItem } from "../../app/platform/contract";
 import { realLoader } from "../../app/platform/desk/pages";
+import { DESKTOP_CALLS } from "../../app/bridges/desktop-bridge";
 import { startHostedStandIn, type HostedStandIn } from "../../stand-ins/hosted";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed";
 import { startOnDesk, tempDir, type Run } from "../../test/helpers/run";
@@ -45,8 +48,8 @@ export interface HostedSoak {
   minutes(): number;
   /** Lives the next `n` simulated minutes with their traffic. */
   live(n: number): Promise<void>;
-  /** What the story counted: messages posted, jobs pushed, results back, update boxes answered. */
-  story: { posted: number; jobs: number; declined: number; signIns: number; hides: number };
+  /** What the story counted: messages posted, jobs pushed, update boxes answered "Later", sign-ins, hides, and whether automatic updates were turned off. */
+  story: { posted: number; jobs: number; declined: number; signIns: number; hides: number; autoOff: boolean };
   stop(): Promise<void>;
 }
 
@@ -102,7 +105,7 @@ export async function startHostedSoak(): Promise<HostedSoak> {
   fs.writeFileSync(path.join(data, SEEN_FILE), JSON.stringify(seenRecord(Date.UTC(2026, 0, 1))));
   fs.writeFileSync(path.join(data, WINDOW_FILE), JSON.stringify({ lastTab: "home", teamOrigin: standIn.teamOrigin }));
   const windows = process.platform === "win32";
-  const story = { posted: 0, jobs: 0, declined: 0, signIns: 0, hides: 0 };
+  const story = { posted: 0, jobs: 0, declined: 0, signIns: 0, hides: 0, autoOff: false };
   const run = await startOnDesk({
     // The computer's own system, so the hands' jobs write in real folders of this one; off
     // Windows the program runs as an AppImage, the Linux copy that updates itself.
@@ -240,6 +243,14 @@ export async function startHostedSoak(): Promise<HostedSoak> {
       story.hides++;
     }
     if (t === 19 * 60) showWindow(run.state);
+    // automatic updates turned off at 08:00 of the first day, through the program's own call for that choice
+    if (t === 8 * 60 && !story.autoOff) {
+      const w = win();
+      if (w && !w.isDestroyed()) {
+        const answer = (await desk.pages.call(w.page as unknown as DeskPage, DESKTOP_CALLS.autoUpdate, [false])) as { auto?: boolean } | null;
+        story.autoOff = answer?.auto === false;
+      }
+    }
     // the tray's "Check for updates" at 20:00, its box answered "Later"
     if (t === 20 * 60) findItem(desk.trays[0]?.menu ?? [], "Check for updates")?.click?.();
   };
@@ -302,6 +313,8 @@ export function forgetRecords(run: Run, standIn?: HostedStandIn, feed?: UpdateFe
   for (const [id, p] of desk.pages.pages) if (p.destroyed) desk.pages.pages.delete(id);
   for (const [id, v] of desk.pages.views) if (v.destroyed) desk.pages.views.delete(id);
   desk.boxes.length = 0;
+  // Every log line is also written to standard output, which the desk keeps whole; the log file holds them.
+  desk.app.out = "";
   const live = new Set<unknown>(run.state.places.notify?.live() ?? []);
   desk.notifications.splice(0, desk.notifications.length, ...desk.notifications.filter((n) => live.has(n)));
   desk.processes.calls.length = 0;

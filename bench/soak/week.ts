@@ -9,7 +9,7 @@
 
 import { DAY_MINUTES, startHostedSoak } from "./hosted";
 import { startLocalSoak } from "./local";
-import { idleSocketsGone, measure, table } from "./measure";
+import { heapAfterCollection, idleSocketsGone, measure, table } from "./measure";
 
 const LOCAL_ROUNDS_A_DAY = 10;
 
@@ -23,11 +23,16 @@ async function main(): Promise<void> {
   const firstHour = measure(hosted.run);
   for (let d = 0; d < days; d++) {
     await hosted.live(d === 0 ? DAY_MINUTES - 60 : DAY_MINUTES);
-    process.stdout.write(`hosted: day ${d + 1} of ${days} lived (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+    const heap = heapAfterCollection();
+    const heapText = heap === null ? "" : `, heap ${(heap / 1024 / 1024).toFixed(2)} MiB`;
+    process.stdout.write(`hosted: day ${d + 1} of ${days} lived (${((Date.now() - started) / 1000).toFixed(0)} s${heapText})\n`);
   }
   await idleSocketsGone();
   const hostedEnd = measure(hosted.run);
   process.stdout.write(`\n${table(`hosted mode, ${days} simulated days (${JSON.stringify(hosted.story)}), ${((Date.now() - started) / 1000).toFixed(0)} s`, firstHour, hostedEnd)}\n\n`);
+  // What the program said of the waiting update over the week.
+  const updateLines = hosted.run.logText().split("\n").filter((l) => /updates: automatic|required update|update waiting/.test(l));
+  process.stdout.write(`${updateLines.join("\n")}\n\n`);
   await hosted.stop();
 
   started = Date.now();

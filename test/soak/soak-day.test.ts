@@ -21,6 +21,7 @@ import { STATE_FILE as WINDOW_FILE } from "../../app/hosted/one-window-app";
 import { CLOSE_CHOICE_FILE } from "../../app/tray/glue/close";
 import { tourFinished } from "../../app/tour/glue/seen";
 import { UNDO_MAX, UNDO_TOTAL_BYTES } from "../../app/hands/pc-bridge/undo";
+import { UPDATES_FILE } from "../../app/updates/glue";
 
 const stops: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -48,7 +49,7 @@ function stateFilesSound(dataFolder: string): void {
 }
 
 describe("a simulated day of the always-running program", () => {
-  it("hosted mode lives a day of messages, jobs, outages, a sign-out and sign-in, a hide and an update declined, and holds no more than after its first hour", async () => {
+  it("hosted mode lives a day of messages, jobs, outages, a sign-out and sign-in, a hide, automatic updates turned off and an update declined, and holds no more than after its first hour", async () => {
     const soak: HostedSoak = await startHostedSoak();
     stops.push(() => soak.stop());
     await soak.live(60);
@@ -58,7 +59,11 @@ describe("a simulated day of the always-running program", () => {
     await idleSocketsGone();
     const end = measure(soak.run);
     backWhereTheyWere(first, end);
-    expect(soak.story).toMatchObject({ posted: DAY_MINUTES / 10, jobs: 24, declined: 1, signIns: 1, hides: 1 });
+    expect(soak.story).toMatchObject({ posted: DAY_MINUTES / 10, jobs: 24, declined: 1, signIns: 1, hides: 1, autoOff: true });
+    // The owner turned automatic updates off: the choice is kept, and the downloaded update still waits.
+    expect(soak.run.logText()).toContain("updates: automatic off");
+    expect(soak.run.state.places.updater?.snapshot().ready).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(soak.run.state.facts.paths.dataFolder, UPDATES_FILE), "utf8")).auto).toBe(false);
     expect(soak.run.logText()).toContain("[catch up] 1 new, 1 shown");
     // The hourly saves in the shared folder left undo records, kept within their caps.
     expect(end.undoCount).toBeGreaterThan(0);
