@@ -14,6 +14,25 @@ export interface LiveBridges {
   push(live: LivePage, channel: string, args: unknown[]): void;
 }
 
+/**
+ * A new document of the page committed while its load is still on its way:
+ * the shell tells did-navigate as a document commits, before any script of
+ * it runs, so the document's calls wait for the desk's did-navigate (or the
+ * load's failure, or the page's end) and reach the program right after it.
+ */
+export function holdCallsUntilAnnounced(live: LivePage): void {
+  if (live.held) return;
+  const held: Array<() => void> = [];
+  live.held = held;
+  const { events } = live.desk;
+  const offs = [events.on("did-navigate", () => release()), events.on("did-fail-load", (failure) => failure.isMainFrame && release()), events.on("destroyed", () => release())];
+  const release = (): void => {
+    for (const off of offs) off();
+    if (live.held === held) live.held = null;
+    for (const call of held.splice(0)) call();
+  };
+}
+
 export function createBridges(record: LiveRecord, deps: LiveDeps, bridgesDir = path.join(__dirname, "..", "..", "..", "bridges")): LiveBridges {
   const sources = new Map<string, string | null>();
 
@@ -33,10 +52,22 @@ export function createBridges(record: LiveRecord, deps: LiveDeps, bridgesDir = p
     if (!live || secret !== live.secret || live.desk.destroyed) throw new Error("refused");
     const frame = { isMainFrame: source.frame.parentFrame() === null, url: source.frame.url() };
     const list = Array.isArray(args) ? (args as unknown[]) : [];
-    if (op === "invoke") return deps.pages().call(live.desk, String(channel), list, frame);
-    if (op === "send") return void deps.pages().signal(live.desk, String(channel), list, frame);
     if (op === "pull") return pull(live, String(channel));
-    throw new Error("refused");
+    if (op !== "invoke" && op !== "send") throw new Error("refused");
+    const run = (): unknown =>
+      op === "invoke" ? deps.pages().call(live.desk, String(channel), list, frame) : void deps.pages().signal(live.desk, String(channel), list, frame);
+    if (!live.held) return run();
+    // The document is newer than the one the program was told of: its call comes right after did-navigate.
+    return new Promise((resolve, reject) => {
+      live.held!.push(() => {
+        if (live.desk.destroyed) return reject(new Error("refused"));
+        try {
+          resolve(run());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
   };
 
   return {

@@ -15,7 +15,9 @@
 // the program allows, as a window of the desk (their address kept, their
 // opener and referrer policy not); no keyboard events, permission prompts,
 // in-page navigations or later title changes reach the program; capturePage
-// stays the desk's picture of a size.
+// stays the desk's picture of a size; did-navigate comes as the load ends,
+// not as its document commits, so that document's bridge calls wait for it
+// (binding.ts).
 //
 // Its parts: the browser and its contexts (contexts.ts), requests and their
 // routing (requests.ts, loads.ts), bridges and the binding (binding.ts), page

@@ -55,6 +55,7 @@ export async function loadIn(
   const current = () => live.loads === mine;
   live.pushes.length = 0;
   live.document = null;
+  live.landing = true;
   let next: { url: string; postData?: Buffer } | null = { url, ...(extra?.postData ? { postData: extra.postData } : {}) };
   const headers = parseExtraHeaders(extra?.extraHeaders);
   try {
@@ -76,7 +77,10 @@ export async function loadIn(
     const failure = !current() || page.isClosed() || desk.destroyed ? { code: -3, description: "ERR_ABORTED" } : (live.failure ?? failureOf(error));
     return { ok: false, ...failure, ...(failure.code === -3 ? { aborted: true } : {}) };
   } finally {
-    if (current()) live.expecting = null;
+    if (current()) {
+      live.expecting = null;
+      live.landing = false;
+    }
   }
   return { ok: true, title: await page.title().catch(() => ""), url: page.url(), ...(live.document !== null ? { html: live.document } : {}) };
 }

@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import type { DeskPages } from "../pages";
 import type { DeskLivePage } from "../types";
-import type { LiveBridges } from "./binding";
+import { holdCallsUntilAnnounced, type LiveBridges } from "./binding";
 import type { LivePage, LiveRecord } from "./types";
 
 /** The real page follows the desk's page: its crash is the desk's, its address too, and it closes with it. */
@@ -14,7 +14,10 @@ export function watchPage(live: LivePage, record: LiveRecord, pages: () => DeskP
   page.on("crash", () => pages().crash(desk, "crashed", 1));
   // The page's address is the new document's from the moment it commits, as the shell's is (its frames ask while it loads).
   page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame() && !desk.destroyed && !frame.url().startsWith("chrome-error:")) desk.url = frame.url();
+    if (frame !== page.mainFrame() || desk.destroyed || frame.url().startsWith("chrome-error:")) return;
+    desk.url = frame.url();
+    // A document of a load the desk hasn't told of yet: its calls come after the desk's did-navigate.
+    if (live.landing) holdCallsUntilAnnounced(live);
   });
   desk.events.on("destroyed", () => {
     record.byDesk.delete(desk);

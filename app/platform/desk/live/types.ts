@@ -60,6 +60,10 @@ export interface LivePage extends LiveRequests {
   loads: number;
   pushes: Pushes;
   waiting: { doc: string; resolve: (pushes: Pushes) => void } | null;
+  /** Whether a load of the engine is on its way (from its start until it ends, before the desk tells of it). */
+  landing?: boolean;
+  /** The calls of a new document that came before the desk told the program of it (null when none wait). */
+  held?: Array<() => void> | null;
 }
 
 /** The engine's pages, found from either side, and whether it has stopped. */
