@@ -172,6 +172,36 @@ describe("a new file's name", () => {
   });
 });
 
+describe("a save over a file", () => {
+  it("writes nothing outside when the file's folder became a link out right before the new content was opened (the new file's check once open)", async () => {
+    const r = rig();
+    const folder = path.join(r.shared, "sub");
+    const file = path.join(folder, "notes.txt");
+    fs.mkdirSync(folder);
+    fs.writeFileSync(file, "the owner's words");
+    const outside = path.join(path.dirname(r.shared), "outside", "sub");
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, "notes.txt"), "words outside the shared folders");
+    // As the new content's temporary file is about to be opened beside the file, the folder becomes a link out.
+    const open = fs.promises.open.bind(fs.promises);
+    let swapped = false;
+    vi.spyOn(fs.promises, "open").mockImplementation(async (p, ...rest) => {
+      const name = path.basename(String(p));
+      if (!swapped && rest[0] === "wx" && name.startsWith(".notes.txt.") && path.dirname(String(p)) === folder) {
+        swapped = true;
+        fs.renameSync(folder, `${folder}-before`);
+        fs.symlinkSync(outside, folder, "dir");
+      }
+      return open(p, ...(rest as [string | number | undefined]));
+    });
+    expect(await refusal(r.op("write", { path: file, content: "new words" }))).toEqual({ status: 403, message: LEADS_OUT });
+    expect(swapped).toBe(true);
+    expect(fs.readdirSync(outside)).toEqual(["notes.txt"]);
+    expect(fs.readFileSync(path.join(outside, "notes.txt"), "utf8")).toBe("words outside the shared folders");
+    expect(fs.readFileSync(path.join(`${folder}-before`, "notes.txt"), "utf8")).toBe("the owner's words");
+  });
+});
+
 // ---------------------------------------------------------------- an undo and a change made meanwhile
 
 describe("an undo", () => {

@@ -118,6 +118,13 @@ describe("a restart of the team server", () => {
     await pump(run, shows);
     expect(starts).toEqual([false]);
     expect(run.state.win.port).toBe(port);
-    expect(run.logText()).toContain("server exited code=null signal=SIGTERM expectedStop=true attached=false");
+    // The second boot begins once the old server has exited, and never takes it for another copy of the program.
+    const lines = run.logText().split("\n");
+    const exited = lines.findIndex((l) => l.includes("server exited code=null signal=SIGTERM expectedStop=true attached=false"));
+    const boots = lines.flatMap((l, i) => (l.includes("[status:title] Starting your team…") ? [i] : []));
+    expect(exited).toBeGreaterThan(0);
+    expect(boots).toHaveLength(2);
+    expect(boots[1]).toBeGreaterThan(exited);
+    expect(lines.some((l) => l.includes("Closing the other"))).toBe(false);
   });
 });
