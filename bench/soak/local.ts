@@ -48,8 +48,8 @@ async function firstFree(ports: readonly number[], held: number): Promise<number
 
 export interface LocalSoak {
   run: LocalRun;
-  /** One round of churn (which one follows the round's number). */
-  round(): Promise<void>;
+  /** One round of churn: the kind named (1 the tray's restart, 2 a death and Try again, 3 Start over, 0 a death with the port held), else by turns. */
+  round(kind?: 0 | 1 | 2 | 3): Promise<void>;
   rounds(): number;
   /** Each held-port round: the port held, where the team came back, and the first free port the program could take. */
   portMoves(): PortMove[];
@@ -71,10 +71,11 @@ export async function startLocalSoak(): Promise<LocalSoak> {
   // What the log's loads were before the round, so each round waits for its own.
   const backUp = async (before: number) => pump(run, () => appLoads(run) > before && shows() && !localOf(run.state)!.local!.restarting(), { realLimitMs: 30_000 });
 
-  const round = async () => {
+  /** One round of churn: 1 the tray's restart, 2 a death and Try again, 3 Start over, 0 a death with the port held; by turns unless named. */
+  const round = async (asked?: 0 | 1 | 2 | 3) => {
     n++;
     const before = appLoads(run);
-    const kind = n % 4;
+    const kind = asked ?? n % 4;
     if (kind === 1) {
       // the tray's "Restart my team"
       await Promise.all([localOf(run.state)!.local!.restartServer({ force: true }), backUp(before)]);

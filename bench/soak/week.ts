@@ -40,11 +40,33 @@ async function main(): Promise<void> {
   for (let i = 0; i < LOCAL_ROUNDS_A_DAY; i++) await local.round();
   await idleSocketsGone();
   const firstDay = measure(local.run);
-  for (let i = LOCAL_ROUNDS_A_DAY; i < days * LOCAL_ROUNDS_A_DAY; i++) await local.round();
+  // The week's churn: 200 restarts from the tray, the server dying by itself 50 times (10 of them with its port then
+  // taken by something else), 10 Start overs, spread through the week in a fixed order.
+  const churn = weekOfChurn();
+  for (const kind of churn) await local.round(kind);
   await idleSocketsGone();
   const localEnd = measure(local.run);
   process.stdout.write(`${table(`local mode, ${local.rounds()} rounds of churn, ${((Date.now() - started) / 1000).toFixed(0)} s`, firstDay, localEnd)}\n`);
   await local.stop();
+}
+
+/** The week's local rounds: 200 restarts, 40 deaths, 10 deaths with the port held, 10 Start overs, interleaved. */
+function weekOfChurn(): Array<0 | 1 | 2 | 3> {
+  const rounds: Array<0 | 1 | 2 | 3> = [];
+  const counts: Record<0 | 1 | 2 | 3, number> = { 1: 200, 2: 40, 0: 10, 3: 10 };
+  const total = 260;
+  for (let i = 0; i < total; i++) {
+    // the kind furthest behind its share of the rounds so far goes next
+    let best: 0 | 1 | 2 | 3 = 1;
+    let behind = -Infinity;
+    for (const kind of [1, 2, 0, 3] as const) {
+      const done = rounds.filter((k) => k === kind).length;
+      const due = (counts[kind] * (i + 1)) / total - done;
+      if (done < counts[kind] && due > behind) (best = kind), (behind = due);
+    }
+    rounds.push(best);
+  }
+  return rounds;
 }
 
 main().then(
