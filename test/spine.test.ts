@@ -231,10 +231,18 @@ describe("the main window", () => {
     const tried: string[] = [];
     page.on("did-start-loading", () => tried.push("load"));
     await page.loadURL("http://localhost:4242/settings").catch(() => undefined);
+    // Each step of the clock brings one retry, once the load before it has failed (its answer may take more than one settle).
+    let failed = 0;
+    page.on("did-fail-load", () => void failed++);
+    const settledTo = async (loads: number) => {
+      for (let i = 0; i < 50 && (tried.length < loads || failed < loads); i++) await desk.settle();
+    };
+    await settledTo(1);
     for (let i = 0; i < 3; i++) {
       desk.testClock!.advance(1500);
-      await desk.settle();
+      await settledTo(i + 2);
     }
+    await desk.settle();
     expect(tried.length).toBe(4);
     expect(run.logText()).toContain("[did-fail-load] -102 ERR_CONNECTION_REFUSED http://localhost:4242/settings");
     setShowingApp(state, false);
