@@ -225,24 +225,24 @@ describe("the main window", () => {
   it("retries the web app's root every 1.5 s while it is meant to show, then stops", async () => {
     const run = await startOnDesk();
     const { desk, state } = run;
+    // The boot of the test's empty checkout runs on real files and processes: its loads and the bridge's
+    // confinement probe end before this test's loads are counted.
+    const bootEnded = () => run.logText().includes("updates: off") && run.logText().includes("pc-bridge: teammates' commands run");
+    for (const started = Date.now(); !bootEnded(); ) {
+      if (Date.now() - started > 20_000) throw new Error("the boot never ended");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await desk.settle();
+    }
     const page = mainWindow(state).page;
     desk.pages.scriptLoad("http://localhost:4242", { ok: false, code: -102, description: "ERR_CONNECTION_REFUSED" });
     setShowingApp(state, true);
     const tried: string[] = [];
     page.on("did-start-loading", () => tried.push("load"));
     await page.loadURL("http://localhost:4242/settings").catch(() => undefined);
-    // Each step of the clock brings one retry, once the load before it has failed (its answer may take more than one settle).
-    let failed = 0;
-    page.on("did-fail-load", () => void failed++);
-    const settledTo = async (loads: number) => {
-      for (let i = 0; i < 50 && (tried.length < loads || failed < loads); i++) await desk.settle();
-    };
-    await settledTo(1);
     for (let i = 0; i < 3; i++) {
       desk.testClock!.advance(1500);
-      await settledTo(i + 2);
+      await desk.settle();
     }
-    await desk.settle();
     expect(tried.length).toBe(4);
     expect(run.logText()).toContain("[did-fail-load] -102 ERR_CONNECTION_REFUSED http://localhost:4242/settings");
     setShowingApp(state, false);
