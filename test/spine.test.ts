@@ -16,7 +16,7 @@ import {
 import { type HostedLayerPlace, hostedOf, localOf, type Run as RunState } from "../app/lifecycle/glue/run";
 import type { Updater } from "../app/updates/updater";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
-import { APP_DIR, startOnDesk, tempDir } from "./helpers/run";
+import { APP_DIR, startOnDesk, tempDir, untilEmptyBootEnds } from "./helpers/run";
 import { setShowingApp } from "../app/local/glue/showing";
 import { markQuitting, quitCalledOff } from "../app/lifecycle/glue/quitting";
 
@@ -225,14 +225,7 @@ describe("the main window", () => {
   it("retries the web app's root every 1.5 s while it is meant to show, then stops", async () => {
     const run = await startOnDesk();
     const { desk, state } = run;
-    // The boot of the test's empty checkout runs on real files and processes: its loads and the bridge's
-    // confinement probe end before this test's loads are counted.
-    const bootEnded = () => run.logText().includes("updates: off") && run.logText().includes("pc-bridge: teammates' commands run");
-    for (const started = Date.now(); !bootEnded(); ) {
-      if (Date.now() - started > 20_000) throw new Error("the boot never ended");
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      await desk.settle();
-    }
+    await untilEmptyBootEnds(run);
     const page = mainWindow(state).page;
     desk.pages.scriptLoad("http://localhost:4242", { ok: false, code: -102, description: "ERR_CONNECTION_REFUSED" });
     setShowingApp(state, true);
@@ -444,7 +437,9 @@ describe("links and second launches", () => {
   });
 
   it("an import link while the web app shows opens at once without the reopen step; during a boot it is kept", async () => {
-    const { desk, state } = await startOnDesk();
+    const run = await startOnDesk();
+    const { desk, state } = run;
+    await untilEmptyBootEnds(run);
     let reopened = 0;
     localOf(state)!.onReopen = () => reopened++;
     desk.app.events.emit("second-instance", ["/app", "vornell://import/abcdef12"]);

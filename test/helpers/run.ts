@@ -60,3 +60,20 @@ export async function startOnDesk(
     },
   };
 }
+
+/**
+ * Waits (in real time, the clock untouched) until the boot of a test's empty checkout has ended: it runs on real
+ * files, ports and processes, so its loads, its port and the bridge's confinement probe would otherwise land in
+ * the middle of a test.
+ */
+export async function untilEmptyBootEnds(run: Run): Promise<void> {
+  const ended = () => {
+    const log = run.logText();
+    return log.includes("updates: off") && log.includes("pc-bridge: teammates' commands run");
+  };
+  for (const started = Date.now(); !ended(); ) {
+    if (Date.now() - started > 20_000) throw new Error("the boot of the empty checkout never ended");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await run.desk.settle();
+  }
+}
