@@ -28,6 +28,11 @@ describe("the run's computer bridge on the desk", () => {
     expect(desk.clipboardText.value).toBe("copied");
 
     const running = bridge.handle({ op: "run", args: { command: "sleep 30" }, roots: [shared] });
+    // The quit comes once the command runs (its confinement is probed first, on a real process).
+    for (const started = Date.now(); !desk.processes.calls.some((c) => c.args.join(" ").includes("sleep 30")); ) {
+      if (Date.now() - started > 20_000) throw new Error("the command never started");
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await new Promise((r) => setTimeout(r, 100));
     state.facts.platform.app.quit();
     await expect(running).resolves.toMatchObject({ stopped: true, timedOut: false });
