@@ -111,14 +111,9 @@ export async function hostedRig(options: HostedRigOptions = {}): Promise<HostedR
   return r;
 }
 
-/** Waits until a condition holds, letting the desk's loads and the stand-in's answers run. */
-export async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((res) => setTimeout(res, 5));
-  }
-}
+import { until } from "./run";
+
+export { until };
 
 export function pageOf(r: HostedRig, id: TabId): DeskPage {
   const v = r.ow.view(id);

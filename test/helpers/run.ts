@@ -77,3 +77,12 @@ export async function untilEmptyBootEnds(run: Run): Promise<void> {
     await run.desk.settle();
   }
 }
+
+/** Waits in real time until a condition holds, letting the desk's loads and the stand-ins' answers run. */
+export async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`never: ${what}`);
+    await new Promise((res) => setTimeout(res, 5));
+  }
+}

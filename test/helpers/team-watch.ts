@@ -82,14 +82,9 @@ export async function rig(saved?: string | object): Promise<Rig> {
   return r;
 }
 
-/** Waits in real time until a condition holds. */
-export async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((res) => setTimeout(res, 2));
-  }
-}
+import { until } from "./run";
+
+export { until };
 
 /** Moves the clock to the next look and waits until that look is over (the next timer is set). */
 export async function nextLook(r: Rig, ms: number, watch = r.watch): Promise<void> {

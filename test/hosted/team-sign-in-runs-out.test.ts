@@ -13,21 +13,13 @@ import type { TeamWatchPlace } from "../../app/notes/glue";
 import type { DeskPage, DeskWindow } from "../../app/platform/desk";
 import { realLoader } from "../../app/platform/desk/pages";
 import { startHostedStandIn, type HostedStandIn } from "../../stand-ins/hosted";
-import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { startOnDesk, tempDir, until, type Run } from "../helpers/run";
 import { hostedOf } from "../../app/lifecycle/glue/run";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 interface Rig extends Run {
   standIn: HostedStandIn;
