@@ -184,8 +184,10 @@ describe("the main window", () => {
   it("opens app pop-ups as windows and hands the rest to the system; a file: pop-up is neither", async () => {
     const run = await startOnDesk();
     const { desk, state } = run;
+    await untilEmptyBootEnds(run);
     const page = mainWindow(state).page;
-    const app = desk.pages.openWindow(page, "http://127.0.0.1:4242/print");
+    // the web app's own port (the boot takes the next free one when another program holds 4242)
+    const app = desk.pages.openWindow(page, `http://127.0.0.1:${state.win.port}/print`);
     expect(app.answer).toMatchObject({ action: "allow", window: { autoHideMenuBar: true, backgroundColor: "#000000" } });
     expect(desk.pages.openWindow(page, "https://example.com/doc").answer).toEqual({ action: "deny" });
     expect(desk.pages.openWindow(page, "file:///C:/secret.txt").answer).toEqual({ action: "deny" });
@@ -227,17 +229,17 @@ describe("the main window", () => {
     const { desk, state } = run;
     await untilEmptyBootEnds(run);
     const page = mainWindow(state).page;
-    desk.pages.scriptLoad("http://localhost:4242", { ok: false, code: -102, description: "ERR_CONNECTION_REFUSED" });
+    desk.pages.scriptLoad(`http://localhost:${state.win.port}`, { ok: false, code: -102, description: "ERR_CONNECTION_REFUSED" });
     setShowingApp(state, true);
     const tried: string[] = [];
     page.on("did-start-loading", () => tried.push("load"));
-    await page.loadURL("http://localhost:4242/settings").catch(() => undefined);
+    await page.loadURL(`http://localhost:${state.win.port}/settings`).catch(() => undefined);
     for (let i = 0; i < 3; i++) {
       desk.testClock!.advance(1500);
       await desk.settle();
     }
     expect(tried.length).toBe(4);
-    expect(run.logText()).toContain("[did-fail-load] -102 ERR_CONNECTION_REFUSED http://localhost:4242/settings");
+    expect(run.logText()).toContain(`[did-fail-load] -102 ERR_CONNECTION_REFUSED http://localhost:${state.win.port}/settings`);
     setShowingApp(state, false);
     desk.testClock!.advance(1500);
     await desk.settle();
@@ -448,7 +450,7 @@ describe("links and second launches", () => {
     setShowingApp(state, true);
     desk.app.events.emit("second-instance", ["/app", "vornell:///import/ZZZZZZ/"]);
     await desk.settle();
-    expect(mainWindow(state).page.url).toBe("http://localhost:4242/import/zzzzzz");
+    expect(mainWindow(state).page.url).toBe(`http://localhost:${state.win.port}/import/zzzzzz`);
     expect(state.flags.pendingDeepLink).toBeNull();
     expect(reopened).toBe(1);
   });
