@@ -16,7 +16,7 @@ import {
 import { type HostedLayerPlace, hostedOf, localOf, type Run as RunState } from "../app/lifecycle/glue/run";
 import type { Updater } from "../app/updates/updater";
 import { DeskMachine, type DeskPage, type DeskWindow } from "../app/platform/desk";
-import { APP_DIR, startOnDesk, tempDir, untilEmptyBootEnds } from "./helpers/run";
+import { APP_DIR, startOnDesk, tempDir, untilEmptyBootEnds, partsOf } from "./helpers/run";
 import { setShowingApp } from "../app/local/glue/showing";
 import { markQuitting, quitCalledOff } from "../app/lifecycle/glue/quitting";
 
@@ -500,11 +500,11 @@ describe("quitting", () => {
     const { desk, state } = run;
     const order: string[] = [];
     const up = fakeUpdater("1.2.0");
-    state.places.updater = up.place;
-    state.places.hands = stoppable(order, "hands");
-    state.places.grouper = { dropPending: () => order.push("notifications") };
-    state.places.teamWatch = { stop: () => order.push("team watch") };
-    state.places.pcBridge = {
+    partsOf(state).updater = up.place;
+    partsOf(state).hands = stoppable(order, "hands");
+    partsOf(state).notify!.dropPending = () => void order.push("notifications");
+    partsOf(state).teamWatch = { stop: () => order.push("team watch") };
+    partsOf(state).pcBridge = {
       stopAll: () => (order.push("commands"), 0),
       endTakeover: () => void order.push("mouse"),
       close: () => undefined,
@@ -529,7 +529,7 @@ describe("quitting", () => {
     const { desk, state } = run;
     const order: string[] = [];
     const up = fakeUpdater("2.0.0");
-    state.places.updater = up.place;
+    partsOf(state).updater = up.place;
     localOf(state)!.server = stoppable(order, "server");
     const sequence = createQuitSequence(state);
     let held = 0;
@@ -548,7 +548,7 @@ describe("quitting", () => {
     const { desk, state } = run;
     const order: string[] = [];
     const up = fakeUpdater("2.0.0");
-    state.places.updater = up.place;
+    partsOf(state).updater = up.place;
     localOf(state)!.server = stoppable(order, "server");
     mainWindow(state).events.emit("session-end");
     expect(state.flags.quitting).toBe(true);
@@ -564,7 +564,7 @@ describe("quitting", () => {
   it("a relaunch holds the install and starts the program again", async () => {
     const { desk, state } = await startOnDesk();
     const up = fakeUpdater("2.0.0");
-    state.places.updater = up.place;
+    partsOf(state).updater = up.place;
     relaunch(state, "switching mode");
     expect(desk.app.relaunched).toBe(true);
     expect(desk.app.quitted).toBe(true);
@@ -577,7 +577,7 @@ describe("quitting", () => {
     const run = await startOnDesk();
     const { desk, state } = run;
     const up = fakeUpdater("3.0.0");
-    state.places.updater = up.place;
+    partsOf(state).updater = up.place;
     fs.mkdirSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json"), { recursive: true });
     fs.writeFileSync(path.join(state.facts.paths.dataFolder, "update-on-quit.json", "x"), "");
     quit(state);
@@ -592,9 +592,9 @@ describe("the quit steps", () => {
     const run = await startOnDesk();
     const { desk, state } = run;
     const order: string[] = [];
-    state.places.grouper = { dropPending: () => order.push("notifications") };
-    state.places.teamWatch = { stop: () => order.push("team watch") };
-    state.places.pcBridge = {
+    partsOf(state).notify!.dropPending = () => void order.push("notifications");
+    partsOf(state).teamWatch = { stop: () => order.push("team watch") };
+    partsOf(state).pcBridge = {
       stopAll: () => (order.push("commands"), 0),
       endTakeover: () => void order.push("mouse"),
       close: () => undefined,
@@ -614,7 +614,7 @@ describe("the quit steps", () => {
     const { desk, state } = run;
     const order: string[] = [];
     // a held stop that throws before it returns its promise
-    state.places.hands = {
+    partsOf(state).hands = {
       running: () => true,
       stop: () => {
         throw new Error("no goodbye");
@@ -631,7 +631,7 @@ describe("the quit steps", () => {
     desk.app.quit();
     expect(desk.app.quitted).toBe(true);
     expect(order).toEqual(["after"]);
-    expect(state.places.hands).toBeNull();
+    expect(state.parts.hands).toBeNull();
     expect(run.logText()).toContain('quit step "throws" failed Error: step broke');
     expect(run.logText()).toContain('quit step "hands goodbye" failed Error: no goodbye');
     // the sequence itself still answers: a later pass is not refused

@@ -9,6 +9,7 @@ import { applyKeepAwake, readAwakePref } from "../window/glue/keep-awake";
 import { setupPermissions } from "../window/glue/permissions";
 import type { Run } from "../lifecycle/glue/run";
 import { setUpTray } from "../tray/glue";
+import { wireTray } from "./wire";
 import { logPaths } from "../lifecycle/glue/paths";
 import { maybeStartUpdater, quitInstallStillRunning } from "../updates/glue";
 import { markQuitting } from "../lifecycle/glue/quitting";
@@ -87,7 +88,7 @@ function logMode(run: Run): void {
 
 /** 12-13. The one-time offers of hosted mode. */
 function startModeOffers(run: Run): void {
-  const choice = run.places.modeChoice;
+  const choice = run.parts.modeChoice;
   if (run.facts.mode === "local" || !choice) return;
   try {
     choice.startFullAppOffer();
@@ -107,7 +108,7 @@ export async function readySequence(run: Run): Promise<void> {
   installHandsTour(run); // asked for again by the pages, checked by itself once the window's content has started
   createWindow(run); // 8
   applyKeepAwake(run, readAwakePref(run)); // 9
-  setUpTray(run); // 10
+  wireTray(run, setUpTray(run)); // 10
   startMoveFromOldNames(run); // 11
   startModeOffers(run);
   // 14. Hosted mode: the hosted window started with the main window; the updater now, decided on the
@@ -117,6 +118,6 @@ export async function readySequence(run: Run): Promise<void> {
     void bootLocal(run).catch((error: unknown) => run.facts.log("boot failed", error));
   } else {
     planHostedRun(run);
-    maybeStartUpdater(run, run.places.runPlan);
+    maybeStartUpdater(run, run.parts.runPlan);
   }
 }

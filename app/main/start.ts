@@ -20,10 +20,11 @@ import { onSecondLaunch, openDeepLink } from "../lifecycle/glue/links";
 import { createLog, lateLog, rotateLog } from "../lifecycle/glue/log";
 import { dataFolderFor, runPaths } from "../lifecycle/glue/paths";
 import { createQuitSequence } from "../lifecycle/glue/quit";
-import { addPlaceQuitSteps } from "../lifecycle/glue/quit-steps";
+import { addBridgeQuitSteps } from "../hands/glue/pc-bridge";
+import { addHandsQuitStep } from "../hands/glue/hosted-hands";
+import { wireAtStart } from "./wire";
 import { addUpdateQuitSteps } from "../updates/glue/quit-install";
 import { setUpHostedUpdateScreen } from "../updates/glue/screen";
-import { updateAsked } from "../updates/glue";
 import { readySequence } from "./ready";
 import { HIDDEN_ARG } from "../tray/glue/login";
 import { keepLink } from "../lifecycle/glue/pending-link";
@@ -150,7 +151,8 @@ function dropOldCloseAnswer(run: Run): void {
 function listenForLifecycle(run: Run): void {
   const { app } = run.facts.platform;
   app.onSecondInstance((argv) => onSecondLaunch(run, argv));
-  addPlaceQuitSteps(run);
+  addBridgeQuitSteps(run);
+  addHandsQuitStep(run);
   addUpdateQuitSteps(run);
   addHostedQuitStep(run);
   app.onBeforeQuit(createQuitSequence(run));
@@ -205,7 +207,6 @@ export function startApp(platform: Platform): Run | null {
     { startHidden },
   );
 
-  run.links.installUpdate = () => updateAsked(run);
   keepCommandLineLink(run);
   app.onOpenUrl((url) => openDeepLink(run, url)); // 8. The Mac's link event.
   openLog(run, late.open);
@@ -213,10 +214,10 @@ export function startApp(platform: Platform): Run | null {
   logLastResortErrors(run);
   decideRunMode(run); // 13
   dropOldCloseAnswer(run);
-  installNotifications(run);
+  const notifier = installNotifications(run);
   installDesktopCalls(run); // 15
-  if (run.facts.mode === "local") setUpLocal(run);
-  else setUpHostedUpdateScreen(run);
+  const screen = run.facts.mode === "local" ? setUpLocal(run) : setUpHostedUpdateScreen(run);
+  wireAtStart(run, { notifier, screen });
   listenForLifecycle(run);
   whenReady(run);
   showStartFailures(run);

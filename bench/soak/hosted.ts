@@ -188,14 +188,14 @@ export async function startHostedSoak(): Promise<HostedSoak> {
   desk.folderAnswers.push(shared);
   await runBridge(run.state).handle({ op: "pick_folder" });
   // A week without the owner signed in would run no traffic at all: it stops here instead.
-  const handsOpen = () => run.state.places.hands?.state?.() === "open";
+  const handsOpen = () => run.state.parts.hands?.state?.() === "open";
   for (let s = 0; s < 2 * MINUTE && !(teamSignedIn() && handsOpen()); s += STEP_MS) {
     clock.advance(STEP_MS);
     await quiet();
   }
   if (!teamSignedIn() || !handsOpen()) {
     throw new Error(
-      `the owner is not signed in to the team after the start: the Team view shows ${teamView()?.url ?? "nothing"}, the hands are ${run.state.places.hands?.state?.() ?? "not started"}`,
+      `the owner is not signed in to the team after the start: the Team view shows ${teamView()?.url ?? "nothing"}, the hands are ${run.state.parts.hands?.state?.() ?? "not started"}`,
     );
   }
 
@@ -315,7 +315,7 @@ export function forgetRecords(run: Run, standIn?: HostedStandIn, feed?: UpdateFe
   desk.boxes.length = 0;
   // Every log line is also written to standard output, which the desk keeps whole; the log file holds them.
   desk.app.out = "";
-  const live = new Set<unknown>(run.state.places.notify?.live() ?? []);
+  const live = new Set<unknown>(run.state.parts.notify?.live() ?? []);
   desk.notifications.splice(0, desk.notifications.length, ...desk.notifications.filter((n) => live.has(n)));
   desk.processes.calls.length = 0;
   for (let i = desk.processes.children.length - 1; i >= 0; i--) if (desk.processes.children[i].end !== null) desk.processes.children.splice(i, 1);

@@ -127,7 +127,7 @@ export function measure(run: Run): Figures {
     listeners: listenersOf(run),
     handles: openHandles(),
     children: childProcesses(run),
-    notifications: run.state.places.notify?.live().length ?? 0,
+    notifications: run.state.parts.notify?.live().length ?? 0,
     logBytes: sizeOf(path.join(paths.logsDir, "main.log")),
     oldLogBytes: sizeOf(path.join(paths.logsDir, "main.log.old")),
     logFolderBytes: folderBytes(paths.logsDir).bytes,

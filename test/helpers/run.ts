@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { buildDesktopBridge } from "../../app/bridges/desktop-bridge";
 import { startApp } from "../../app/main";
 import type { Run as RunState } from "../../app/main";
+import type { RunLinks, RunParts } from "../../app/lifecycle/glue/run";
 import { createDesk, type Desk, type DeskOptions } from "../../app/platform/desk";
 
 export const APP_DIR = path.join(__dirname, "..", "..", "app");
@@ -85,4 +86,17 @@ export async function until(what: string, cond: () => boolean, ms = 5000): Promi
     if (Date.now() > end) throw new Error(`never: ${what}`);
     await new Promise((res) => setTimeout(res, 5));
   }
+}
+
+/**
+ * The run's subsystems, writable: a test puts a fake in a feature's place
+ * (the program itself sets each only from the feature that builds it).
+ */
+export function partsOf(state: RunState): RunParts {
+  return state.parts as RunParts;
+}
+
+/** The run's links, writable: a test wires a fake where the root would. */
+export function linksOf(state: RunState): RunLinks {
+  return state.links as RunLinks;
 }

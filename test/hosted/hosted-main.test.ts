@@ -19,7 +19,7 @@ import { windowPlan } from "../../app/hosted/rules/one-window-rules/modes";
 import type { DeskPage, DeskWindow } from "../../app/platform/desk";
 import { realLoader } from "../../app/platform/desk/pages";
 import { startHostedStandIn, type HostedStandIn, type HostedStandInOptions } from "../../stand-ins/hosted";
-import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { startOnDesk, tempDir, type Run, partsOf } from "../helpers/run";
 import { hostedOf } from "../../app/lifecycle/glue/run";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -124,7 +124,7 @@ describe("hosted mode's main window and its hosted window layer", () => {
     expect(await r.desk.pages.call(team, SITE_CALLS.setBadge, [3])).toBe(true);
     expect(r.desk.trays[0].tooltip).toBe("MARROWICK! (3 waiting on you)");
     expect(r.state.win.trayTip).toBe("MARROWICK! (3 waiting on you)");
-    r.state.places.tray = null;
+    partsOf(r.state).tray = null;
     await r.desk.pages.call(team, SITE_CALLS.setBadge, [0]);
     expect(r.state.win.trayTip).toBe("MARROWICK!");
   });
@@ -164,8 +164,8 @@ describe("hosted mode's main window and its hosted window layer", () => {
     expect(second.views).toHaveLength(2);
 
     // the quit's own step takes it down while the window still stands (no hands client to wait for here)
-    r.state.places.hands?.stop();
-    r.state.places.hands = null;
+    r.state.parts.hands?.stop();
+    partsOf(r.state).hands = null;
     createQuitSequence(r.state)({ preventDefault: () => undefined });
     expect(hostedOf(r.state)!.oneWindowApp).toBeNull();
     expect(second.destroyed).toBe(false);

@@ -59,8 +59,8 @@ async function rig(): Promise<Rig> {
     ...run,
     standIn,
     team: () => win().views.find((v) => v.options.backgroundColor === "#15181f")!.page,
-    hands: () => run.state.places.hands?.state?.(),
-    watch: () => run.state.places.teamWatch as unknown as TeamWatchPlace,
+    hands: () => run.state.parts.hands?.state?.(),
+    watch: () => run.state.parts.teamWatch as unknown as TeamWatchPlace,
     async advance(ms) {
       for (let gone = 0; gone < ms; gone += 1000) {
         clock.advance(Math.min(1000, ms - gone));

@@ -97,7 +97,7 @@ describe("the loading page's calls answer only the main window's top frame on th
     const run = await startOnDesk({ packaged: true, resourcesPath: tempDir(), os: "win32", home });
     const client = run.desk.updates!;
     client.next({ event: "update-available", version: "1.1.0" }, { event: "update-downloaded", version: "1.1.0" });
-    await run.state.places.updater!.check(false);
+    await run.state.parts.updater!.check(false);
     client.quitAndInstall = () => {
       throw new Error("the installer is locked");
     };
@@ -212,7 +212,7 @@ describe("the walkthrough's calls answer only the walkthrough window's own page"
       bridges: { desktop: buildDesktopBridge, "hands-tour": buildHandsTourBridge },
     });
     await run.desk.settle();
-    run.state.places.handsTour!.show(true);
+    run.state.parts.handsTour!.show(true);
     await run.desk.settle();
     const tour = tourWindow(run.desk);
     const genuine = run.desk.pages.callerOf(tour.page);

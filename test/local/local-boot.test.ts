@@ -185,7 +185,7 @@ describe("local mode's boot, for real against the stand-in", () => {
   it("the update install's screen is the loading page: steps emptied, its headline and step, its card", async () => {
     const run = await boot();
     await pump(run, appShows(run));
-    const screen = run.state.places.loadingScreen!;
+    const screen = run.state.links.loadingScreen!;
     screen.open();
     screen.headline("Updating to MARROWICK! 2.0.0…", "MARROWICK! closes for a moment and opens again by itself.");
     screen.step("Closing for a moment…");

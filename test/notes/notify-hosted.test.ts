@@ -67,7 +67,7 @@ async function rig(): Promise<Rig> {
   const clock = run.desk.testClock!;
   const win = () => run.state.win.main as unknown as DeskWindow;
   const team = () => win().views.find((v) => v.options.backgroundColor === "#15181f")!.page;
-  const watchPlace = () => run.state.places.teamWatch as unknown as TeamWatchPlace;
+  const watchPlace = () => run.state.parts.teamWatch as unknown as TeamWatchPlace;
   const r: Rig = {
     ...run,
     standIn,
@@ -186,16 +186,16 @@ describe("team messages in hosted mode", () => {
     const file = path.join(r.state.facts.paths.dataFolder, WATCH_FILE);
     const before = fs.readFileSync(file, "utf8");
     const order: string[] = [];
-    const watchPlace = r.state.places.teamWatch!;
+    const watchPlace = r.state.parts.teamWatch!;
     const stop = watchPlace.stop.bind(watchPlace);
     watchPlace.stop = () => {
       order.push("team watch");
       stop();
     };
-    const grouper = r.state.places.grouper!;
+    const grouper = r.state.parts.notify!;
     const drop = grouper.dropPending.bind(grouper);
     grouper.dropPending = () => {
-      order.push(`groups dropped (${r.state.places.notify!.pending()} waiting)`);
+      order.push(`groups dropped (${r.state.parts.notify!.pending()} waiting)`);
       drop();
     };
 
@@ -225,11 +225,11 @@ describe("the hands client in hosted mode", () => {
     const r = await rig();
     const hello = await r.standIn.waitFor("hello");
     expect(hello.host).toBe(new URL(r.standIn.teamOrigin).hostname);
-    expect(r.state.places.hands?.running()).toBe(true);
+    expect(r.state.parts.hands?.running()).toBe(true);
     r.desk.app.quit();
     await r.standIn.waitFor("bye");
     await until("the quit", () => r.desk.app.quitted, 3000);
-    expect(r.state.places.hands).toBeNull();
+    expect(r.state.parts.hands).toBeNull();
   });
 });
 

@@ -12,7 +12,7 @@ import { NO_REQUESTS_LINE } from "../../app/notes/glue/team-watch";
 import { type HostedLayerPlace, hostedOf } from "../../app/lifecycle/glue/run";
 import type { MessageBoxOptions } from "../../app/platform/contract";
 import type { DeskWindow } from "../../app/platform/desk";
-import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { startOnDesk, tempDir, type Run, partsOf } from "../helpers/run";
 import { setShowingApp } from "../../app/local/glue/showing";
 import { markQuitting, quitCalledOff } from "../../app/lifecycle/glue/quitting";
 
@@ -143,7 +143,7 @@ describe("the local page's notify", () => {
 describe("the notifications the program holds", () => {
   it("a 21st lets the first go; a click that fails is logged; a notification that can't be made is logged", async () => {
     const r = await rig();
-    const notify = r.state.places.notify!;
+    const notify = r.state.parts.notify!;
     for (let i = 1; i <= LIVE_NOTES + 1; i++) notify.showNote({ title: `n${i}`, body: "" });
     expect(notify.live()).toHaveLength(LIVE_NOTES);
     expect(notify.live()[0]).toBe(r.desk.notifications[1]);
@@ -159,7 +159,7 @@ describe("the notifications the program holds", () => {
 
   it("nothing is made where the system can't show notifications", async () => {
     const r = await rig({ supported: false });
-    r.state.places.notify!.showNote({ title: "x", body: "" });
+    r.state.parts.notify!.showNote({ title: "x", body: "" });
     expect(r.desk.notifications).toEqual([]);
   });
 });
@@ -172,7 +172,7 @@ describe("the switches", () => {
     expect(await r.call("notifyPrefs", { on: false })).toEqual({ on: false, sound: true, supported: true });
     expect(fs.readFileSync(r.prefsFile(), "utf8")).toBe('{"on":false,"sound":true}');
     expect(r.logText()).toContain('notifications → {"on":false,"sound":true}');
-    expect(r.state.places.notify!.pending()).toBe(0);
+    expect(r.state.parts.notify!.pending()).toBe(0);
     r.advance(3000);
     expect(r.shown()).toEqual([]);
     const popup = r.desk.pages.create({ width: 10, height: 10 });
@@ -191,11 +191,11 @@ describe("the switches", () => {
   it("the tray's Show alerts writes the switch, drops the waiting groups when off, and rebuilds the tray menu", async () => {
     const r = await rig();
     let rebuilt = 0;
-    r.state.places.tray = { rebuild: () => void rebuilt++, setToolTip: () => undefined, destroy: () => undefined };
+    partsOf(r.state).tray = { rebuild: () => void rebuilt++, setToolTip: () => undefined, destroy: () => undefined };
     await r.call("notify", NOTE);
     setNotifyOn(r.state, false);
-    expect(r.state.places.notify!.readNotifyPrefs()).toEqual({ on: false, sound: true });
-    expect(r.state.places.notify!.pending()).toBe(0);
+    expect(r.state.parts.notify!.readNotifyPrefs()).toEqual({ on: false, sound: true });
+    expect(r.state.parts.notify!.pending()).toBe(0);
     setNotifyOn(r.state, true);
     expect(JSON.parse(fs.readFileSync(r.prefsFile(), "utf8"))).toEqual({ on: true, sound: true });
     expect(rebuilt).toBe(2);
@@ -219,13 +219,13 @@ describe("the tray's Send a test alert", () => {
     r.answers.push(1);
     await sendTestAlert(r.state);
     expect(r.boxes.map((b) => [b.message, b.buttons, b.defaultId, b.cancelId])).toEqual([["Alerts are switched off.", ["Turn on and test", "Cancel"], 0, 1]]);
-    expect(r.state.places.notify!.readNotifyPrefs().on).toBe(false);
+    expect(r.state.parts.notify!.readNotifyPrefs().on).toBe(false);
     expect(r.desk.notifications).toEqual([]);
 
     r.answers.push(0);
     r.win().show();
     await sendTestAlert(r.state);
-    expect(r.state.places.notify!.readNotifyPrefs()).toEqual({ on: true, sound: false });
+    expect(r.state.parts.notify!.readNotifyPrefs()).toEqual({ on: true, sound: false });
     // shown whatever window is in front, and not grouped
     expect(r.shown()).toEqual([{ ...TEST, silent: false, icon: false }]);
     expect(r.boxes.map((b) => b.message)).toEqual(["Alerts are switched off.", "Alerts are switched off.", "Test alert sent."]);
@@ -240,7 +240,7 @@ describe("the tray's Send a test alert", () => {
     r.writePrefs({ on: false, sound: true });
     await sendTestAlert(r.state);
     expect(r.logText().split("test alert: couldn't show the message")).toHaveLength(3);
-    expect(r.state.places.notify!.readNotifyPrefs().on).toBe(true);
+    expect(r.state.parts.notify!.readNotifyPrefs().on).toBe(true);
     expect(r.shown()).toEqual([{ ...TEST, silent: false, icon: false }]);
   });
 
@@ -253,11 +253,11 @@ describe("the update notice", () => {
     r.win().show();
     let asked = 0;
     // the click asks for the update as "Update and restart" does: the waiting update installs
-    r.state.places.updater = {
+    partsOf(r.state).updater = {
       snapshot: () => ({ ready: true, version: "1.3.0", label: "1.3" }),
       install: () => (asked++, true),
-    } as unknown as NonNullable<typeof r.state.places.updater>;
-    const notify = r.state.places.notify!;
+    } as unknown as NonNullable<typeof r.state.parts.updater>;
+    const notify = r.state.parts.notify!;
     expect(notify.maybeAnnounceUpdate({ ready: true, version: "1.3.0", label: "1.3" })).toBe(true);
     expect(notify.maybeAnnounceUpdate({ ready: true, version: "1.3.0", label: "1.3" })).toBe(false);
     expect(notify.maybeAnnounceUpdate({ ready: false, version: "1.4.0" })).toBe(false);

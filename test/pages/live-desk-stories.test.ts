@@ -122,7 +122,7 @@ describe.skipIf(!executable)("the desk's live engine", () => {
     const run = await liveRun({ env: { VORNELL_APP_MODE: "local" } });
     run.desk.pages.scriptLoad("http://localhost", { ok: true });
     await run.desk.ready();
-    run.state.places.handsTour!.checkOnStart!();
+    run.state.parts.handsTour!.checkOnStart!();
     const tour = () => [...run.desk.pages.windows.values()].find((w) => w.options.bridge === "hands-tour") ?? null;
     await until("the walkthrough loaded", () => tour() !== null && !tour()!.page.loading && tour()!.page.url.endsWith("hands-tour.html"));
     return { run, tour, page: livePage(run.desk, tour()!.page) };

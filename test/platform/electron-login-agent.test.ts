@@ -87,11 +87,11 @@ describe("on macOS 12, which has no launch agents for login items", () => {
 });
 
 describe("the tray's start at login, on Electron", () => {
-  function run(): Pick<Run, "facts" | "places" | "mode"> {
+  function run(): Pick<Run, "facts" | "parts" | "mode"> {
     const logs: unknown[][] = [];
-    return { facts: { platform, brand: MARROWICK, log: (...a: unknown[]) => void logs.push(a) }, places: {}, mode: { mode: "local" } } as unknown as Pick<
+    return { facts: { platform, brand: MARROWICK, log: (...a: unknown[]) => void logs.push(a) }, parts: {}, mode: { mode: "local" } } as unknown as Pick<
       Run,
-      "facts" | "places" | "mode"
+      "facts" | "parts" | "mode"
     >;
   }
 

@@ -62,7 +62,7 @@ describe("a simulated day of the always-running program", () => {
     expect(soak.story).toMatchObject({ posted: DAY_MINUTES / 10, jobs: 24, declined: 1, signIns: 1, hides: 1, autoOff: true });
     // The owner turned automatic updates off: the choice is kept, and the downloaded update still waits.
     expect(soak.run.logText()).toContain("updates: automatic off");
-    expect(soak.run.state.places.updater?.snapshot().ready).toBe(true);
+    expect(soak.run.state.parts.updater?.snapshot().ready).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(soak.run.state.facts.paths.dataFolder, UPDATES_FILE), "utf8")).auto).toBe(false);
     expect(soak.run.logText()).toContain("[catch up] 1 new, 1 shown");
     // The hourly saves in the shared folder left undo records, kept within their caps.

@@ -20,8 +20,8 @@ describe("the program's quit with a teammate on the mouse and keyboard", () => {
     const bridge = runBridge(state);
     // Counted, and cut off should the quit ask for it for ever.
     let passes = 0;
-    const end = state.places.pcBridge!.endTakeover;
-    state.places.pcBridge!.endTakeover = () => {
+    const end = state.parts.pcBridge!.endTakeover;
+    state.parts.pcBridge!.endTakeover = () => {
       if (++passes > 20) throw new Error("asked for ever");
       return end();
     };

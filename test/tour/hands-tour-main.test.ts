@@ -58,8 +58,8 @@ async function rig(o: { env?: Record<string, string>; seen?: unknown; argv?: str
     main,
     tour: () => [...run.desk.pages.windows.values()].find((w) => w.options.bridge === "hands-tour") ?? null,
     call: (page, channel, ...args) => run.desk.pages.call(page, channel, args),
-    check: () => run.state.places.handsTour!.checkOnStart!(),
-    again: () => run.state.places.handsTour!.show(true),
+    check: () => run.state.parts.handsTour!.checkOnStart!(),
+    again: () => run.state.parts.handsTour!.show(true),
   };
 }
 

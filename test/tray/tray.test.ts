@@ -11,7 +11,7 @@ import { CLOSE_CHOICE_FILE, TRAY_HINT_FILE } from "../../app/tray/glue";
 import { maybeStartUpdater } from "../../app/updates/glue";
 import type { MessageBoxAnswer, MessageBoxOptions, TrayMenuItem } from "../../app/platform/contract";
 import type { DeskTray, DeskWindow } from "../../app/platform/desk";
-import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { startOnDesk, tempDir, type Run, partsOf } from "../helpers/run";
 import { setShowingApp } from "../../app/local/glue/showing";
 import { localOf } from "../../app/lifecycle/glue/run";
 
@@ -285,7 +285,7 @@ describe("the close button", () => {
   it("a tray that can't be made is logged; the program runs on and the close button still hides the window", async () => {
     const r = await rig({ trayFails: true });
     expect(r.logText()).toContain("tray failed");
-    expect(r.state.places.tray).toBeNull();
+    expect(r.state.parts.tray).toBeNull();
     r.win().close();
     await r.desk.settle();
     expect(r.win().isVisible()).toBe(false);
@@ -348,8 +348,8 @@ describe("the tray icon", () => {
     r.click("Show alerts");
     expect(builds()).toBe(at + 2);
     expect(r.menu()).toContain("[ ] Show alerts");
-    expect(r.state.places.notify!.readNotifyPrefs().on).toBe(false);
-    r.state.places.notify = { ...r.state.places.notify!, sendTestNote: async () => undefined };
+    expect(r.state.parts.notify!.readNotifyPrefs().on).toBe(false);
+    partsOf(r.state).notify = { ...r.state.parts.notify!, sendTestNote: async () => undefined };
     r.click("Send a test alert"); // changes nothing shown
     expect(builds()).toBe(at + 2);
     // the mode choice rebuilds it when a switch goes nowhere
@@ -383,7 +383,7 @@ describe("the tray icon", () => {
     await r.desk.settle();
     maybeStartUpdater(r.state, { sourceRoot: null });
     r.desk.updates!.next({ event: "update-available", version: "1.1.0" }, { event: "update-downloaded", version: "1.1.0" });
-    await r.state.places.updater!.check(false);
+    await r.state.parts.updater!.check(false);
     expect(r.menu().slice(0, 3)).toEqual(["Open MARROWICK!", "Update and restart (MARROWICK! 1.1)", "---"]);
     r.working(2);
     r.click("Update and restart (MARROWICK! 1.1)");

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DeskUpdateClient, type FeedGet } from "../../app/platform/desk";
 import { maybeStartUpdater } from "../../app/updates/glue";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed";
-import { startOnDesk } from "../helpers/run";
+import { startOnDesk, partsOf } from "../helpers/run";
 
 const req = createRequire(__filename);
 const { GenericProvider } = req("electron-updater/out/providers/GenericProvider") as {
@@ -119,9 +119,9 @@ describe("the channel file of each system", () => {
     run.desk.network.refuseUnrouted = false;
     // An installed copy's plan decides here, not the development run's own.
     run.state.updates.decided = false;
-    run.state.places.updater = null;
+    partsOf(run.state).updater = null;
     maybeStartUpdater(run.state, { sourceRoot: null });
-    await run.state.places.updater!.check(false);
+    await run.state.parts.updater!.check(false);
     await run.desk.updates!.downloading;
     return run;
   }
@@ -139,6 +139,6 @@ describe("the channel file of each system", () => {
     const installer = feed.installer(channel, os, process.arch);
     expect(feed.requests).toEqual([`/${file}`, `/${installer.name}`]);
     expect(run.desk.updates!.downloadedFile?.equals(installer.bytes)).toBe(true);
-    expect(run.state.places.updater!.snapshot()).toMatchObject({ ready: true, version: "1.1.0" });
+    expect(run.state.parts.updater!.snapshot()).toMatchObject({ ready: true, version: "1.1.0" });
   });
 });

@@ -11,7 +11,7 @@ import { createUpdater } from "../../app/updates/updater";
 import { checkForUpdatesFromTray, maybeStartUpdater } from "../../app/updates/glue";
 import { DOWNLOAD_STALL_MS, notesText, ONE_HOUR } from "../../app/updates/rules/update-rules";
 import { startUpdateFeed, type UpdateFeedOptions, type UpdateFeedStandIn } from "../../stand-ins/update-feed";
-import { startOnDesk } from "../helpers/run";
+import { startOnDesk, partsOf } from "../helpers/run";
 
 const req = createRequire(__filename);
 const yaml = req(req.resolve("js-yaml", { paths: [req.resolve("electron-updater")] })) as { load(text: string): Record<string, unknown> };
@@ -38,9 +38,9 @@ async function feedRun(feed: UpdateFeedStandIn) {
   run.desk.network.refuseUnrouted = false;
   // An installed copy's plan decides here, not the development run's own.
   run.state.updates.decided = false;
-  run.state.places.updater = null;
+  partsOf(run.state).updater = null;
   maybeStartUpdater(run.state, { sourceRoot: null });
-  const updater = run.state.places.updater!;
+  const updater = run.state.parts.updater!;
   const client = run.desk.updates!;
   const downloaded = async () => {
     const result = await updater.check(false);

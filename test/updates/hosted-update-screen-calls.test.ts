@@ -18,7 +18,7 @@ async function hostedWithFailedUpdate() {
   const run = await startOnDesk({ packaged: true, resourcesPath: tempDir(), os: "win32", home });
   const client = run.desk.updates!;
   client.next({ event: "update-available", version: "1.1.0" }, { event: "update-downloaded", version: "1.1.0" });
-  await run.state.places.updater!.check(false);
+  await run.state.parts.updater!.check(false);
   client.quitAndInstall = () => {
     throw new Error("the installer is locked");
   };

@@ -35,15 +35,15 @@ describe("hosted mode's updater", () => {
   it("an installed copy whose source.json names a code folder gets no updater", async () => {
     const { run, src } = await installedHosted(true);
     expect(run.state.facts.mode).toBe("marrowick");
-    expect(run.state.places.runPlan?.sourceRoot).toBe(src);
-    expect(run.state.places.updater).toBeNull();
+    expect(run.state.parts.runPlan?.sourceRoot).toBe(src);
+    expect(run.state.parts.updater).toBeNull();
     expect(run.logText()).toContain(`updates: off: runs from the code folder (${src})`);
   });
 
   it("an installed copy without one gets its updater", async () => {
     const { run } = await installedHosted(false);
     expect(run.state.facts.mode).toBe("marrowick");
-    expect(run.state.places.updater).not.toBeNull();
+    expect(run.state.parts.updater).not.toBeNull();
     expect(run.logText()).toContain("updates: on (checks now and every hour)");
   });
 
@@ -53,7 +53,7 @@ describe("hosted mode's updater", () => {
       os: "linux",
     });
     expect(run.state.facts.mode).toBe("marrowick");
-    expect(run.state.places.updater).not.toBeNull();
+    expect(run.state.parts.updater).not.toBeNull();
     expect(run.desk.updates!.settings?.feed).toEqual({ url: "http://127.0.0.1:9/", channel: "latest" });
   });
 });

@@ -14,7 +14,7 @@ import { DAY, FEED_CHECK_LIMIT_MS, NO_ANSWER_HOLD_MS, REQUIRED_TICK_MS } from ".
 import { LOADING_CALLS } from "../../app/bridges/desktop-bridge";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed";
 import { channelFileName } from "../../app/platform/desk/updates";
-import { startOnDesk, tempDir, type Run } from "../helpers/run";
+import { startOnDesk, tempDir, type Run, partsOf, linksOf } from "../helpers/run";
 import { setShowingApp } from "../../app/local/glue/showing";
 
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -80,7 +80,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     };
     localOf(state)!.local = { ...localOf(state)!.local!, healthNow: async () => health.value };
   }
-  if (!options.ownScreen) state.places.loadingScreen = {
+  if (!options.ownScreen) linksOf(state).loadingScreen = {
     open: () => void order.push("update screen"),
     headline: (text) => void order.push(text),
     step: (text) => void order.push(text),
@@ -100,7 +100,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   };
   if (options.readyNow !== false) {
     client.next({ event: "update-available", version: "1.1.0" }, { event: "update-downloaded", version: "1.1.0" });
-    await state.places.updater!.check(false);
+    await state.parts.updater!.check(false);
   }
   const r: Rig = {
     ...run,
@@ -197,15 +197,15 @@ describe("the required update", () => {
   it("in hosted mode waits while someone drives this computer or the team's job runs here", async () => {
     const r = await rig({ readyAgo: 2 * DAY, mode: "marrowick" });
     let driving = true;
-    r.state.places.pcBridge = { stopAll: () => 0, endTakeover: () => undefined, close: () => undefined, takeoverBusy: () => driving };
+    partsOf(r.state).pcBridge = { stopAll: () => 0, endTakeover: () => undefined, close: () => undefined, takeoverBusy: () => driving };
     await r.pass(REQUIRED_TICK_MS);
     expect(r.logText()).toContain("required update 1.1: waiting (a teammate is using this computer's mouse and keyboard)");
     driving = false;
-    r.state.places.hands = { running: () => true, stop: async () => undefined, jobUnderWay: () => true };
+    partsOf(r.state).hands = { running: () => true, stop: async () => undefined, jobUnderWay: () => true };
     await r.pass(REQUIRED_TICK_MS);
     expect(await busyNow(r.state)).toBe("a teammate's job on this computer");
     expect(await r.update()).toMatchObject({ waitingForIdle: true, restartAt: 0 });
-    r.state.places.hands = null;
+    partsOf(r.state).hands = null;
     await r.pass(REQUIRED_TICK_MS);
     expect(r.state.updates.requiredAt).toBeGreaterThan(0);
   });
@@ -299,7 +299,7 @@ describe("the install on quit", () => {
   it.each([
     ["a mode switch", (s: RunState) => relaunch(s, "the app is relaunching into the other mode")],
     ["a Windows shutdown", (s: RunState) => ((s.win.main as unknown as DeskWindow).events.emit("session-end"), s.facts.platform.app.quit())],
-    ["automatic updates off", (s: RunState) => (s.places.updater!.installOnQuitAllowed(), s.facts.platform.app.quit())],
+    ["automatic updates off", (s: RunState) => (s.parts.updater!.installOnQuitAllowed(), s.facts.platform.app.quit())],
   ])("%s never installs", async (what, quitNow) => {
     const r = await rig();
     if (what === "automatic updates off") await r.desktop.autoUpdate(false);
@@ -339,13 +339,13 @@ describe("the stand-in feed", () => {
     // These tests decide with a plan of their own (an installed copy's): the dev run's boot, which
     // runs from a source folder and so keeps updates off, is set aside.
     run.state.updates.decided = false;
-    run.state.places.updater = null;
+    partsOf(run.state).updater = null;
     maybeStartUpdater(run.state, { sourceRoot: null });
     return { ...run, feed };
   }
 
   async function downloaded(r: Awaited<ReturnType<typeof feedRig>>) {
-    const result = await r.state.places.updater!.check(false);
+    const result = await r.state.parts.updater!.check(false);
     await r.desk.updates!.downloading;
     return result;
   }
@@ -357,7 +357,7 @@ describe("the stand-in feed", () => {
     expect(await downloaded(r)).toMatchObject({ result: "downloading", version: "1.1.0" });
     expect(r.feed.requests).toEqual([`/${channelFileName("latest", "linux", process.arch)}`, `/${r.feed.installer("latest", "linux", process.arch).name}`]);
     expect(percents.at(-1)).toBe(100);
-    expect(r.state.places.updater!.snapshot()).toMatchObject({ ready: true, version: "1.1.0", notes: "Faster &lt;start&gt;." });
+    expect(r.state.parts.updater!.snapshot()).toMatchObject({ ready: true, version: "1.1.0", notes: "Faster &lt;start&gt;." });
     expect(r.desk.updates!.downloadedFile?.equals(r.feed.installer("latest", "linux", process.arch).bytes)).toBe(true);
     r.desk.app.quit();
     await r.desk.settle();
@@ -368,9 +368,9 @@ describe("the stand-in feed", () => {
     const r = await feedRig({ version: "1.1.0" });
     r.feed.lieAboutHash(true);
     await downloaded(r);
-    expect(r.state.places.updater!.snapshot().ready).toBe(false);
+    expect(r.state.parts.updater!.snapshot().ready).toBe(false);
     expect(r.logText()).toContain("[updater] error sha512 checksum mismatch");
-    expect(await r.state.places.updater!.installQuietly()).toBe(false);
+    expect(await r.state.parts.updater!.installQuietly()).toBe(false);
     r.desk.app.quit();
     await r.desk.settle();
     expect(r.desk.updates!.installs).toEqual([]);
@@ -379,16 +379,16 @@ describe("the stand-in feed", () => {
   it("on Windows an installer not signed by the brand's publisher is refused", async () => {
     const r = await feedRig({ version: "1.1.0", signedBy: "Someone Else" }, {}, "win32");
     await downloaded(r);
-    expect(r.state.places.updater!.snapshot().ready).toBe(false);
+    expect(r.state.parts.updater!.snapshot().ready).toBe(false);
     expect(r.logText()).toContain("is not signed by the application owner: signed by Someone Else");
     const ok = await feedRig({ version: "1.1.0", signedBy: "MARROWICK Ltd" }, {}, "win32");
     await downloaded(ok);
-    expect(ok.state.places.updater!.snapshot().ready).toBe(true);
+    expect(ok.state.parts.updater!.snapshot().ready).toBe(true);
   });
 
   it("the slim edition reads the slim channel's file; an older version on the feed is no update", async () => {
     const r = await feedRig({ version: "0.9.0" }, { VORNELL_EDITION: "slim" });
-    expect(await r.state.places.updater!.check(false)).toEqual({ result: "none", version: "1.0.0", label: "1.0" });
+    expect(await r.state.parts.updater!.check(false)).toEqual({ result: "none", version: "1.0.0", label: "1.0" });
     expect(r.feed.requests).toEqual([`/${channelFileName("slim", "linux", process.arch)}`]);
   });
 
@@ -406,6 +406,6 @@ describe("the stand-in feed", () => {
   it("a development run without a feed of its own stays off", async () => {
     const run = await startOnDesk({ env: { VORNELL_APP_MODE: "marrowick" } });
     expect(run.logText()).toContain("updates: off: dev run");
-    expect(run.state.places.updater).toBeNull();
+    expect(run.state.parts.updater).toBeNull();
   });
 });

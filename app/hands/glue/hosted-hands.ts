@@ -6,13 +6,16 @@
 import { everydayFolders } from "../pc-bridge";
 import { createHands } from "../pc-hands";
 import { runBridge } from "./pc-bridge";
-import { hostedOf, type Run } from "../../lifecycle/glue/run";
+import { hostedOf, setPart, type Run } from "../../lifecycle/glue/run";
+import type { HandsState } from "../pc-hands/types";
+import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
+import { stopRunning, type StoppableSlot } from "../../lifecycle/glue/quit-steps";
 import { hostedRequests } from "../../hosted/glue/requests";
 
 export const NO_HANDS_LINE = "[hands] the hosted window's session can't make requests of its own: no hands for the team";
 
-export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places" | "links" | "mode">): void {
-  if (!hostedOf(run)?.oneWindowApp || run.flags.quitting || run.places.hands?.running()) return;
+export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "parts" | "links" | "mode">): void {
+  if (!hostedOf(run)?.oneWindowApp || run.flags.quitting || run.parts.hands?.running()) return;
   const { platform, log } = run.facts;
   const fetch = hostedRequests(run, NO_HANDS_LINE);
   if (!fetch) return;
@@ -30,6 +33,27 @@ export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "places" |
     // the hosted window's log line on the sign-in follows what the team answers the client
     onState: (state) => hostedOf(run)?.oneWindowApp?.handsMoved?.(state),
   });
-  run.places.hands = hands;
+  setPart(run, "hands", hands);
   hands.start();
+}
+
+/** The hands client's state, or null while none was made. */
+export function handsState(run: Pick<Run, "parts">): HandsState | null {
+  return run.parts.hands?.state?.() ?? null;
+}
+
+/** A job of the team's runs on this computer. */
+export function handsJobUnderWay(run: Pick<Run, "parts">): boolean {
+  return run.parts.hands?.jobUnderWay?.() === true;
+}
+
+/** The quit's "hands goodbye": the client that runs is stopped and forgotten. */
+export function addHandsQuitStep(run: Pick<Run, "parts" | "quitSteps">): void {
+  const hands: StoppableSlot = {
+    get: () => run.parts.hands,
+    forget: (place) => {
+      if (run.parts.hands === place) setPart(run, "hands", null);
+    },
+  };
+  addQuitStep(run, { order: QUIT_ORDER.handsGoodbye, name: "hands goodbye", run: () => stopRunning(hands) });
 }

@@ -4,11 +4,12 @@
 import { createPcBridge, everydayFolders, type PcBridge } from "../pc-bridge";
 import { createMouse } from "../../takeover/pc-mouse";
 import { createOverlay, createTakeover } from "../../takeover/pc-takeover";
-import type { Run } from "../../lifecycle/glue/run";
+import { setPart, type Run } from "../../lifecycle/glue/run";
+import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
 import { guardPage } from "../../window/glue/guard";
 
 /** Makes the run's bridge; hosted mode also shares the everyday folders. */
-export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places" | "links" | "mode">): PcBridge {
+export function makeRunBridge(run: Pick<Run, "facts" | "win" | "parts" | "links" | "mode">): PcBridge {
   const { platform } = run.facts;
   const hosted = run.facts.mode !== "local";
   const bridge = createPcBridge({
@@ -49,17 +50,28 @@ export function makeRunBridge(run: Pick<Run, "facts" | "win" | "places" | "links
         log: run.facts.log,
       }),
   });
-  run.places.pcBridge = {
+  setPart(run, "pcBridge", {
     bridge,
     stopAll: () => bridge.stopAll(),
     endTakeover: () => bridge.endTakeover(),
     takeoverBusy: () => bridge.takeoverBusy(),
     close: () => void bridge.close(),
-  };
+  });
   return bridge;
 }
 
 /** The run's bridge, made the first time it is asked for. */
-export function runBridge(run: Pick<Run, "facts" | "win" | "places" | "links" | "mode">): PcBridge {
-  return run.places.pcBridge?.bridge ?? makeRunBridge(run);
+export function runBridge(run: Pick<Run, "facts" | "win" | "parts" | "links" | "mode">): PcBridge {
+  return run.parts.pcBridge?.bridge ?? makeRunBridge(run);
+}
+
+/** Someone drives this computer's mouse and keyboard, or is being asked to. */
+export function bridgeTakeoverBusy(run: Pick<Run, "parts">): boolean {
+  return run.parts.pcBridge?.takeoverBusy?.() === true;
+}
+
+/** The bridge's quit steps: the mouse and keyboard given back, then the commands stopped. */
+export function addBridgeQuitSteps(run: Pick<Run, "parts" | "quitSteps">): void {
+  addQuitStep(run, { order: QUIT_ORDER.takeover, name: "mouse and keyboard", run: () => run.parts.pcBridge?.endTakeover() });
+  addQuitStep(run, { order: QUIT_ORDER.bridgeCommands, name: "bridge commands", run: () => void run.parts.pcBridge?.stopAll() });
 }

@@ -16,12 +16,13 @@ import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
 import { type HostedLayerPlace, hostedOf, type Run } from "../../lifecycle/glue/run";
 import { captureContents } from "../../window/glue/capture";
 import { openExternal } from "../../window/glue/external";
-import { startHands } from "../../hands/glue/hosted-hands";
+import { handsState, startHands } from "../../hands/glue/hosted-hands";
+import { checkHandsTourOnStart, showHandsTourAgain } from "../../tour/glue";
 import { describeWindow, handsWordAfter, type HandsWord, type ShownView } from "./shows";
 import type { HandsState } from "../../hands/pc-hands/types";
 import { takeLink } from "../../lifecycle/glue/pending-link";
 
-type HostedRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links" | "mode">;
+type HostedRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "updates" | "timers" | "links" | "mode">;
 
 export const START_FAILED_LINE = "one window failed to start";
 
@@ -36,7 +37,7 @@ function onBadges(run: HostedRun, badges: Badges): void {
   const tip = trayTipFor(run.facts.APP_NAME, badges);
   run.win.trayTip = tip;
   try {
-    run.places.tray?.setToolTip(tip);
+    run.links.setTrayTip(tip);
   } catch {
     // a tooltip that fails is ignored
   }
@@ -56,7 +57,7 @@ function windowNarrator(run: HostedRun): WindowNarrator {
   // a hands client that runs on from an earlier layer has its word already
   let hands: HandsWord = null;
   try {
-    const now = run.places.hands?.state?.();
+    const now = handsState(run);
     if (now) hands = handsWordAfter(null, now);
   } catch {
     // no word from it yet
@@ -112,22 +113,18 @@ export function layerDeps(run: HostedRun, win: ShellWindow, showWindow: () => vo
     setBadgeCount: (n) => platform.app.setBadgeCount(n),
     openExternal: (url) => openExternal(run, url, { withoutQueries: true }),
     showWindow,
-    showNote: (note) => run.places.notify?.showNote(note),
-    notifyOn: () => run.places.notify?.readNotifyPrefs() ?? { on: false, sound: false },
-    pushTeamNote: (note) => run.places.notify?.pushTeamNote(note) ?? false,
+    showNote: (note) => run.links.notes?.showNote(note),
+    notifyOn: () => run.links.notes?.readNotifyPrefs() ?? { on: false, sound: false },
+    pushTeamNote: (note) => run.links.notes?.pushTeamNote(note) ?? false,
     updateState: () => {
       try {
-        return run.places.updater?.snapshot() ?? null;
+        return run.links.updateSnapshot();
       } catch {
         return null;
       }
     },
     installUpdate: () => run.links.installUpdate(),
-    showHandsTour: () => {
-      if (!run.places.handsTour) return false;
-      run.places.handsTour.show(true);
-      return true;
-    },
+    showHandsTour: () => showHandsTourAgain(run),
     captureContents: (page) => captureContents(page),
     // Heard on every bar state the layer sends: the tooltip follows the badges, and the log what the window shows.
     onBadges: (badges) => {
@@ -155,12 +152,12 @@ function afterStart(run: HostedRun, place: HostedLayerPlace): void {
     step(run, "the waiting link", () => place.openTeamPath(link));
   }
   step(run, "hands client", () => startHands(run));
-  step(run, "team watch", () => run.places.teamWatch?.start?.());
-  step(run, "walkthrough check", () => run.places.handsTour?.checkOnStart?.());
+  step(run, "team watch", () => run.links.startTeamWatch());
+  step(run, "walkthrough check", () => checkHandsTourOnStart(run));
 }
 
 /** Takes the layer down, if there is one; the window's own page is left as it is. */
-export function destroyHostedWindow(run: Pick<Run, "facts" | "places" | "mode">): void {
+export function destroyHostedWindow(run: Pick<Run, "facts" | "parts" | "mode">): void {
   const hosted = hostedOf(run);
   const layer = hosted?.oneWindowApp ?? null;
   if (hosted) hosted.oneWindowApp = null;
@@ -219,6 +216,6 @@ export function startHostedWindow(run: HostedRun, win: ShellWindow, showWindow: 
 }
 
 /** The quit sequence takes the layer down once the hands client has said goodbye through its session. */
-export function addHostedQuitStep(run: Pick<Run, "facts" | "places" | "quitSteps" | "mode">): void {
+export function addHostedQuitStep(run: Pick<Run, "facts" | "parts" | "quitSteps" | "mode">): void {
   addQuitStep(run, { order: QUIT_ORDER.teamServer, name: "hosted window", run: () => destroyHostedWindow(run) });
 }

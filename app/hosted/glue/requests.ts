@@ -10,7 +10,7 @@ export type HostedFetch = (url: string, options: SessionFetchOptions) => Promise
  * The requests of the hosted window's session, or null (with `noneLine`
  * logged) when there is no window or its session can't make requests of its own.
  */
-export function hostedRequests(run: Pick<Run, "facts" | "places" | "mode">, noneLine: string): HostedFetch | null {
+export function hostedRequests(run: Pick<Run, "facts" | "parts" | "mode">, noneLine: string): HostedFetch | null {
   const layer = hostedOf(run)?.oneWindowApp ?? null;
   if (!layer) return null;
   let session;

@@ -6,7 +6,7 @@ import { showWindow } from "../../window/glue/main-window";
 import { keepLink } from "./pending-link";
 import { HIDDEN_ARG } from "../../tray/glue/login";
 
-type LinkRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
+type LinkRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "timers" | "updates" | "links" | "mode">;
 
 function forward(run: LinkRun): void {
   if (run.facts.platform.app.isReady()) showWindow(run);

@@ -1,11 +1,11 @@
-// The quit steps of the subsystems that join the run through its places:
-// each acts only while its place is filled, so a subsystem that fills its
-// place is taken down in its turn. Other subsystems add their own step with
-// `addQuitStep` where they are built (the team server's in local/, the
-// update's two in updates/, the hosted window's in hosted/).
+// A stoppable subsystem's quit step: it acts only while the subsystem runs,
+// and forgets it once stopped. Each subsystem adds its own step with
+// `addQuitStep` where it is built (the team server's in local/, the
+// update's two in updates/, the hosted window's in hosted/, the
+// notifications' and the team watch's in notes/, the bridge's and the hands
+// client's in hands/).
 
-import type { Run, StoppablePlace } from "./run";
-import { addQuitStep, QUIT_ORDER } from "./quit-list";
+import type { StoppablePlace } from "./run";
 
 /** Where a stoppable subsystem is held: read at each pass, forgotten once stopped. */
 export interface StoppableSlot {
@@ -28,20 +28,4 @@ export function stopRunning(slot: StoppableSlot, before?: () => void): void | Pr
     throw error;
   }
   return stopping.finally(forget);
-}
-
-/** Adds the places' steps to the run's quit sequence. */
-export function addPlaceQuitSteps(run: Pick<Run, "facts" | "flags" | "places" | "quitSteps">): void {
-  const { places } = run;
-  addQuitStep(run, { order: QUIT_ORDER.notifications, name: "waiting notifications", run: () => places.grouper?.dropPending() });
-  addQuitStep(run, { order: QUIT_ORDER.teamWatch, name: "team watch", run: () => places.teamWatch?.stop() });
-  addQuitStep(run, { order: QUIT_ORDER.takeover, name: "mouse and keyboard", run: () => places.pcBridge?.endTakeover() });
-  addQuitStep(run, { order: QUIT_ORDER.bridgeCommands, name: "bridge commands", run: () => void places.pcBridge?.stopAll() });
-  const hands: StoppableSlot = {
-    get: () => places.hands,
-    forget: (place) => {
-      if (places.hands === place) places.hands = null;
-    },
-  };
-  addQuitStep(run, { order: QUIT_ORDER.handsGoodbye, name: "hands goodbye", run: () => stopRunning(hands) });
 }

@@ -79,14 +79,14 @@ export function createQuitSequence(run: Pick<Run, "facts" | "flags" | "quitSteps
 export { canInstallOnQuit, holdInstallOnQuit };
 
 /** The program's one real quit. */
-export function quit(run: Pick<Run, "facts" | "flags" | "places" | "updates" | "mode">): void {
+export function quit(run: Pick<Run, "facts" | "flags" | "parts" | "updates" | "mode">): void {
   markQuitting(run);
   decideInstallOnQuit(run);
   run.facts.platform.app.quit();
 }
 
 /** Starts the program again once this process has ended. */
-export function relaunch(run: Pick<Run, "facts" | "flags" | "places" | "mode">, why: string): void {
+export function relaunch(run: Pick<Run, "facts" | "flags" | "parts" | "mode">, why: string): void {
   markQuitting(run);
   holdInstallOnQuit(run, why);
   run.facts.platform.app.relaunch();
@@ -96,7 +96,7 @@ export function relaunch(run: Pick<Run, "facts" | "flags" | "places" | "mode">, 
 export const SHUTDOWN_LINE = "Windows is shutting down or signing out";
 
 /** Windows is shutting down or signing out: close like any quit, without an install. */
-export function onSystemShutdown(run: Pick<Run, "facts" | "flags" | "places" | "mode">): void {
+export function onSystemShutdown(run: Pick<Run, "facts" | "flags" | "parts" | "mode">): void {
   run.facts.log(SHUTDOWN_LINE);
   markQuitting(run);
   holdInstallOnQuit(run, SHUTDOWN_LINE);

@@ -1,8 +1,9 @@
 // The run's state, in small records. Each concern of the entry module
 // receives the records it works with (`Pick<Run, "facts" | "win">`), never
 // more; `makeRun` makes the whole record, in one place, at start-up.
-// Subsystems of later steps join through the places below; while one is
-// null, each step takes its absent path.
+// Each subsystem is held by the feature that builds it (`RunParts`); the
+// others reach it through the links the root wires (`RunLinks`); while one
+// is missing, each step takes its absent path.
 
 import type { Brand } from "../../brand/rules/brand";
 import type { HealthRecord } from "../../contracts/rules/team-server";
@@ -170,8 +171,20 @@ export interface LocalPlace {
   afterBoot: (() => void) | null;
 }
 
-/** The subsystems' places. */
-export interface RunPlaces {
+/**
+ * The run's subsystems, each written by the one feature that builds it and
+ * read by that feature and the root only (the wiring test holds this):
+ * - the update policy: `updater`;
+ * - the tray: `tray`;
+ * - the hands: `pcBridge`, `hands`;
+ * - the notifications: `notify`, `teamWatch`;
+ * - the walkthrough: `handsTour`;
+ * - the mode choice: `modeChoice`;
+ * - local mode: `runPlan` (every local boot's plan, or hosted mode's plan made at start).
+ * Another feature reaches a subsystem only through its owner's functions or
+ * through a link the root wires (`RunLinks`). Null: not built (yet).
+ */
+export interface RunParts {
   updater: UpdaterPlace | null;
   /** The tray icon: its menu rebuilt whole, its tooltip, its balloon where the system has one. */
   tray: { rebuild(): void; setToolTip(text: string): void; balloon?(title: string, body: string): void; destroy(): void } | null;
@@ -186,33 +199,60 @@ export interface RunPlaces {
   } | null;
   /** The hands client; in hosted mode started once the hosted window has started. */
   hands: (StoppablePlace & { start?(): void; jobUnderWay?(): boolean; state?(): HandsState }) | null;
-  /** The working-teammates question ("<n> teammates are working. Update and restart anyway?"); true to go ahead. */
-  confirmBusy: ((kind: "update") => Promise<boolean>) | null;
-  /** The loading page as the update screen. */
-  loadingScreen: LoadingScreen | null;
   /** The team watch; started once the hosted window has started, after the hands client. */
   teamWatch: { start?(): void; stop(): void } | null;
-  /** Notifications waiting to be grouped. */
-  grouper: { dropPending(): void } | null;
   /** Desktop notifications: every notification of the program is shown here, and team messages meet here. */
   notify: Notifier | null;
   /** The hands walkthrough; its first-run check runs once the hosted window has started, last. */
   handsTour: { show(force: boolean): void; checkOnStart?(): void } | null;
   /** The mode choice: the one-time offers and the switch between modes. */
   modeChoice: ModeChoice | null;
-  /** The close question (or the Mac's hide to the tray) for the close button; null hides the window. */
-  onWindowClose: ((win: ShellWindow) => void) | null;
   /** Where the team server runs from: every local boot's plan, or hosted mode's plan made at start; none before. */
   runPlan: RunPlan | null;
 }
 
+/** What the notifications give the other features (the root wires it once the notifications are made). */
+export type NotesLink = Pick<
+  Notifier,
+  | "fromLocalPage"
+  | "prefsCall"
+  | "windowInFront"
+  | "showNote"
+  | "maybeAnnounceUpdate"
+  | "readNotifyPrefs"
+  | "pushTeamNote"
+  | "setNotifyOn"
+  | "sendTestNote"
+>;
+
 /**
- * Calls from one subsystem into another that would otherwise import each
- * other: the root wires each once, before the ready sequence.
+ * Calls from one subsystem into another that is built later or would
+ * otherwise import it: the root wires each (app/main/wire.ts), and nothing
+ * else writes them. Until wired, each takes its absent path.
  */
 export interface RunLinks {
   /** The owner asked to install the waiting update (the hosted window's button). */
   installUpdate(): Promise<boolean>;
+  /** The update as the hosted window shows it; null without an updater. */
+  updateSnapshot(): UpdateSnapshot | null;
+  /** The tray's menu rebuilt whole (nothing without a tray). */
+  rebuildTray(): void;
+  /** The tray's tooltip (nothing without a tray). */
+  setTrayTip(text: string): void;
+  /** The notifications; null before they are made. */
+  notes: NotesLink | null;
+  /** The team watch's start and stop (nothing without one). */
+  startTeamWatch(): void;
+  stopTeamWatch(): void;
+  /** The working-teammates question ("<n> teammates are working. Update and restart anyway?"); true to go ahead. */
+  confirmBusy: ((kind: "update") => Promise<boolean>) | null;
+  /** The close question (or the Mac's hide to the tray) for the close button; null hides the window. */
+  onWindowClose: ((win: ShellWindow) => void) | null;
+  /** The loading page as the update screen (local mode's loading page, or hosted mode's update screen). */
+  loadingScreen: LoadingScreen | null;
+  /** The mode choice's switch and its full-app offer (the tray's items). */
+  switchMode(mode: Mode): void | Promise<void>;
+  offerFullApp(): void | Promise<void>;
 }
 
 /** What only local mode has; null while not built yet. */
@@ -261,10 +301,12 @@ export interface Run {
   readonly facts: RunFacts;
   /** The mode and what only it has (the mode choice sets it once, with `facts.mode`). */
   mode: RunMode;
-  readonly links: RunLinks;
+  /** What the root wired between the subsystems. */
+  readonly links: Readonly<RunLinks>;
   readonly flags: Readonly<RunFlags>;
   readonly win: WindowState;
-  readonly places: RunPlaces;
+  /** The run's subsystems (see `RunParts` for who writes each). */
+  readonly parts: Readonly<RunParts>;
   readonly updates: UpdateRunState;
   /** The quit sequence's steps, in their order (see `addQuitStep`). */
   readonly quitSteps: QuitStep[];
@@ -294,19 +336,15 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       booting: false,
     },
     win: { main: null, port: facts.brand.defaultPort, firstShowListeners: [], awakeBlock: null, trayTip: facts.APP_NAME },
-    places: {
+    parts: {
       updater: null,
       tray: null,
       notify: null,
       pcBridge: null,
       hands: null,
-      confirmBusy: null,
-      loadingScreen: null,
       teamWatch: null,
-      grouper: null,
       handsTour: null,
       modeChoice: null,
-      onWindowClose: null,
       runPlan: null,
     },
     updates: {
@@ -320,9 +358,27 @@ export function makeRun(facts: RunFacts, { startHidden }: { startHidden: boolean
       requiredHeldOff: false,
       noAnswerSince: 0,
     },
-    links: { installUpdate: () => Promise.resolve(false) },
+    links: {
+      installUpdate: () => Promise.resolve(false),
+      updateSnapshot: () => null,
+      rebuildTray: () => undefined,
+      setTrayTip: () => undefined,
+      notes: null,
+      startTeamWatch: () => undefined,
+      stopTeamWatch: () => undefined,
+      confirmBusy: null,
+      onWindowClose: null,
+      loadingScreen: null,
+      switchMode: () => undefined,
+      offerFullApp: () => undefined,
+    },
     quitSteps: [],
     timers: new Set(),
     readyDone: Promise.resolve(),
   };
+}
+
+/** Sets a subsystem of the run: only the feature `RunParts` names as its owner calls this. */
+export function setPart<K extends keyof RunParts>(run: Pick<Run, "parts">, name: K, value: RunParts[K]): void {
+  (run.parts as RunParts)[name] = value;
 }

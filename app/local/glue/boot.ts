@@ -20,6 +20,7 @@ import { askToQuit, pickPort, ServerLog, serverLogPath, spawnServer, stopServer,
 import { fail, mainWin, progress, sendVersion, status, type LocalRun, type LocalState } from "./state";
 import { takeLink } from "../../lifecycle/glue/pending-link";
 import { setBooting, setShowingApp } from "./showing";
+import { setPart } from "../../lifecycle/glue/run";
 
 export const BUILT_IN_WAIT_MS = 90_000;
 export const SOURCE_WAIT_MS = 30 * 60_000;
@@ -46,7 +47,7 @@ export interface BootContext {
 
 function rebuildTray(run: LocalRun): void {
   try {
-    run.places.tray?.rebuild();
+    run.links.rebuildTray();
   } catch (error) {
     run.facts.log("couldn't rebuild the tray menu", error);
   }
@@ -142,7 +143,7 @@ async function planTheRun(ctx: BootContext): Promise<RunPlan> {
   status(run, st, bootTexts(APP_NAME).title, "title");
   const plan = await resolvePlan(run, st);
   st.plan = plan;
-  run.places.runPlan = plan;
+  setPart(run, "runPlan", plan);
   sendVersion(run, st);
   log("running from", plan.mode, plan.root, `(via ${plan.via})`);
   rebuildTray(run);

@@ -1,12 +1,12 @@
 // Local mode as main runs it: the team server's state for the run, its
-// places (the server's stop for the quit order, the reopen step, the
-// restart the tray asks for), the loading page's calls, and the first boot.
+// parts (the server's stop for the quit order, the reopen step, the restart
+// the tray asks for), the loading page's calls, and the first boot.
 
 import { createBootAnim } from "../boot-anim/index";
 import { LineTail } from "../rules/source-mode";
 import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
 import { stopRunning, type StoppableSlot } from "../../lifecycle/glue/quit-steps";
-import { localOf, type LocalParts, type Run } from "../../lifecycle/glue/run";
+import { localOf, setPart, type LoadingScreen, type LocalParts, type Run } from "../../lifecycle/glue/run";
 import { maybeStartUpdater } from "../../updates/glue";
 import { boot, endBrowserInstall, onReopen, restartServer, type BootContext, type RestartOptions } from "./boot";
 import { installLoadingCalls } from "./calls";
@@ -20,18 +20,24 @@ import { setShowingApp } from "./showing";
 export { oneWindowPlan } from "./plan";
 export type { RestartOptions } from "./boot";
 
-type LocalRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "quitSteps" | "updates" | "links" | "mode">;
+type LocalRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "timers" | "quitSteps" | "updates" | "links" | "mode">;
 
 /** The desk browser's download ends in the quit order before the server stops. */
 export const BROWSER_QUIT_ORDER = QUIT_ORDER.teamServer - 10;
 
-const contexts = new WeakMap<object, BootContext>();
+/** Each run's boot context, by its local parts. */
+const contexts = new WeakMap<LocalParts, BootContext>();
 
 /**
- * Makes local mode's state and places and installs the loading page's calls
+ * Makes local mode's state and parts and installs the loading page's calls
  * (with the other page calls, at start); the boot is started by `bootLocal`.
+ * Gives back the loading page as the update screen (the root hands it on).
  */
-export function setUpLocal(run: LocalRun): BootContext {
+export function setUpLocal(run: LocalRun): LoadingScreen {
+  return setUpContext(run).screen;
+}
+
+function setUpContext(run: LocalRun): { ctx: BootContext; screen: LoadingScreen } {
   const parts = localOf(run);
   if (!parts) throw new Error("local mode's team server is set up in local mode only");
   const { platform } = run.facts;
@@ -93,7 +99,7 @@ export function setUpLocal(run: LocalRun): BootContext {
   // The loading page as the update screen: its steps and card go through the
   // boot's status history, so a page that loads late still shows them, and
   // its Try again restarts the server.
-  run.places.loadingScreen = {
+  const screen: LoadingScreen = {
     open: () => {
       setShowingApp(run, false);
       st.statusLines = [];
@@ -114,7 +120,7 @@ export function setUpLocal(run: LocalRun): BootContext {
     healthNow: () => healthRecord(platform.loopback, run.win.port),
     workingNow: async () => (run.flags.showingApp ? workingOn(platform.loopback, run.win.port) : 0),
     // Every boot's end: the updater's start, which decides once per run.
-    afterBoot: () => maybeStartUpdater(run, run.places.runPlan),
+    afterBoot: () => maybeStartUpdater(run, run.parts.runPlan),
   };
   addQuitStep(run, { order: BROWSER_QUIT_ORDER, name: "desk browser download", run: () => endBrowserInstall(ctx) });
   const server: StoppableSlot = {
@@ -131,18 +137,19 @@ export function setUpLocal(run: LocalRun): BootContext {
   ctx.markStart = () => {
     startedHidden = run.flags.startHidden;
   };
-  contexts.set(run.places, ctx);
-  return ctx;
+  contexts.set(parts, ctx);
+  return { ctx, screen };
 }
 
 /** Local mode's part of the ready sequence: the first boot (the state is made when missing). */
 export function bootLocal(run: LocalRun): Promise<void> {
-  const ctx = contexts.get(run.places) ?? setUpLocal(run);
+  const parts = localOf(run);
+  const ctx = (parts && contexts.get(parts)) ?? setUpContext(run).ctx;
   ctx.markStart?.();
   return boot(ctx);
 }
 
 /** Hosted mode's part: the plan the updater's decision reads. */
-export function planHostedRun(run: Pick<Run, "facts" | "places" | "mode">): void {
-  run.places.runPlan = oneWindowPlan(run);
+export function planHostedRun(run: Pick<Run, "facts" | "parts" | "mode">): void {
+  setPart(run, "runPlan", oneWindowPlan(run));
 }

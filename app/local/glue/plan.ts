@@ -272,3 +272,8 @@ export function migrateFromRepo(run: LocalRun, st: LocalState): void {
     status(run, st, texts.copyFailed, "warn");
   }
 }
+
+/** Where the team server runs from (every local boot's plan, or hosted mode's plan made at start); null before the first. */
+export function runPlanOf(run: Pick<Run, "parts">): RunPlan | null {
+  return run.parts.runPlan;
+}

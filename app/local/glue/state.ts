@@ -76,7 +76,7 @@ export interface LocalState {
   lastNode: NodeRuntime | null;
 }
 
-export type LocalRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
+export type LocalRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "timers" | "updates" | "links" | "mode">;
 
 export const OUTPUT_FLUSH_MS = 150;
 

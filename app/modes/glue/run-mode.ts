@@ -3,7 +3,7 @@
 
 import type { Mode } from "../../hosted/rules/one-window-rules/modes";
 import { relaunch } from "../../lifecycle/glue/quit";
-import { modeParts, type Run } from "../../lifecycle/glue/run";
+import { modeParts, setPart, type Run } from "../../lifecycle/glue/run";
 import { confirmBusy } from "../../tray/glue/close";
 import { updateDialog } from "../../window/glue/dialogs";
 import { openExternal } from "../../window/glue/external";
@@ -21,7 +21,7 @@ export function fallbackMode(env: Readonly<Record<string, string | undefined>>, 
   return packaged ? hosted : "local";
 }
 
-type ModeRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links" | "mode">;
+type ModeRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "updates" | "links" | "mode">;
 
 export function makeModeChoice(run: ModeRun): ModeChoice {
   const { platform, brand, edition, paths, log } = run.facts;
@@ -38,7 +38,7 @@ export function makeModeChoice(run: ModeRun): ModeChoice {
     dialog: (options) => updateDialog(run, options),
     openExternal: (url) => openExternal(run, url),
     relaunch: (reason) => relaunch(run, reason),
-    buildTrayMenu: () => run.places.tray?.rebuild(),
+    buildTrayMenu: () => run.links.rebuildTray(),
     confirmBusy: (kind) => confirmBusy(run, kind),
     mainWindow: () => run.win.main,
   });
@@ -48,8 +48,9 @@ export function makeModeChoice(run: ModeRun): ModeChoice {
 export function decideRunMode(run: ModeRun): void {
   const { platform, brand, log } = run.facts;
   try {
-    run.places.modeChoice = makeModeChoice(run);
-    run.facts.mode = run.places.modeChoice.decideAtStart().mode;
+    const choice = makeModeChoice(run);
+    setPart(run, "modeChoice", choice);
+    run.facts.mode = choice.decideAtStart().mode;
   } catch (error) {
     log("mode choice failed", error);
     run.facts.mode = fallbackMode(platform.app.env, brand.id, platform.app.packaged);

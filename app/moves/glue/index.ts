@@ -20,7 +20,7 @@ import { writeJsonAtomic } from "../../kit/state-file";
 import type { Run } from "../../lifecycle/glue/run";
 import { setLoginItem } from "../../tray/glue/login";
 
-type MoveRun = Pick<Run, "facts" | "places" | "mode">;
+type MoveRun = Pick<Run, "facts" | "parts" | "mode">;
 
 export const REG_TIMEOUT_MS = 15_000;
 export const FAILED_LINE = "rename-move failed (it runs again next start)";

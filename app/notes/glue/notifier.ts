@@ -19,14 +19,14 @@ import {
 } from "../../window/rules/shell-rules";
 import { createNoteMemory, type NoteMemory } from "../rules/team-notes";
 import { hostedOf, type Run } from "../../lifecycle/glue/run";
-import { updateAsked } from "../../updates/glue";
+import { updateAsked, updaterInUse } from "../../updates/glue";
 import { shortVersion } from "../../window/glue/desktop-calls";
 import { showWindow } from "../../window/glue/main-window";
 import { notifySupported, readNotifyPrefs, saveNotifyPrefs } from "./prefs";
 import { showNote, type NoteToShow } from "./show";
 import { sendTestNote } from "./test-alert";
 
-type NotifyRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
+type NotifyRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "timers" | "updates" | "links" | "mode">;
 
 export const EARLY_CLICK_LINE = "[one window] a notification was clicked before the hosted window was there";
 export const UPDATE_NOTICE_LINE = "update ready: notifying";
@@ -40,7 +40,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** Whether the owner is looking: the Team tab in front of a focused window (hosted), or the focused window itself (local). */
-export function windowInFront(run: Pick<Run, "win" | "places" | "links" | "mode">): boolean {
+export function windowInFront(run: Pick<Run, "win" | "parts" | "links" | "mode">): boolean {
   const layer = hostedOf(run)?.oneWindowApp ?? null;
   try {
     if (layer) return layer.teamInFront() === true;
@@ -128,7 +128,7 @@ export function createNotifier(run: NotifyRun): Notifier {
     saveNotifyPrefs(run, { on });
     if (!on) dropPending();
     try {
-      run.places.tray?.rebuild();
+      run.links.rebuildTray();
     } catch (error) {
       log("couldn't rebuild the tray menu", error);
     }
@@ -184,7 +184,7 @@ export function createNotifier(run: NotifyRun): Notifier {
         body: `${APP_NAME} has an update. Click to update and restart.`,
         onClick: () => {
           showWindow(run);
-          if (!run.places.updater) return;
+          if (!updaterInUse(run)) return;
           Promise.resolve()
             .then(() => updateAsked(run))
             .catch((error: unknown) => log("update and restart failed", error));

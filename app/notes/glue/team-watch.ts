@@ -20,7 +20,7 @@ export interface TeamWatchPlace {
   current(): TeamWatch | null;
 }
 
-export function teamWatchPlace(run: Pick<Run, "facts" | "flags" | "places" | "mode">): TeamWatchPlace {
+export function teamWatchPlace(run: Pick<Run, "facts" | "flags" | "parts" | "mode">): TeamWatchPlace {
   const { platform, log, APP_NAME, paths } = run.facts;
   let current: TeamWatch | null = null;
   return {
@@ -33,8 +33,8 @@ export function teamWatchPlace(run: Pick<Run, "facts" | "flags" | "places" | "mo
         // The hosted window of now: one made again in the same window (and session) is asked, never a destroyed one.
         teamOrigin: () => hostedOf(run)?.oneWindowApp?.teamOrigin() ?? null,
         stateFile: path.join(paths.dataFolder, STATE_FILE),
-        push: (note) => run.places.notify?.pushCatchUp(note),
-        fresh: (note) => run.places.notify?.catchUpFresh(note) ?? false,
+        push: (note) => run.parts.notify?.pushCatchUp(note),
+        fresh: (note) => run.parts.notify?.catchUpFresh(note) ?? false,
         appName: APP_NAME,
         clock: platform.clock,
         log,

@@ -55,7 +55,7 @@ async function box(run: Pick<Run, "facts" | "win">, message: string, detail: str
 }
 
 export async function sendTestNote(
-  run: Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">,
+  run: Pick<Run, "facts" | "flags" | "win" | "parts" | "timers" | "updates" | "links" | "mode">,
   how: { show(note: NoteToShow): void; setNotifyOn(on: boolean): void },
 ): Promise<void> {
   const { APP_NAME, log } = run.facts;

@@ -11,7 +11,7 @@ import { chiefNameFor, markTourSeen, shouldShowTour } from "./seen";
 import type { Caller, ShellWindow, Unsubscribe } from "../../platform/contract";
 import { isOwnPageUrl } from "../../window/rules/shell-rules";
 import { later } from "../../lifecycle/glue/timers";
-import type { Run } from "../../lifecycle/glue/run";
+import { setPart, type Run } from "../../lifecycle/glue/run";
 import { guardPage } from "../../window/glue/guard";
 import { installPageCalls } from "../../window/glue/page-calls";
 
@@ -20,7 +20,7 @@ export const TOUR_PAGE = "hands-tour.html";
 export const TOUR_AFTER_APP_MS = 1500;
 export const TOUR_FAILED_LINE = "hands tour failed";
 
-type TourRun = Pick<Run, "facts" | "win" | "places" | "timers" | "links" | "mode">;
+type TourRun = Pick<Run, "facts" | "win" | "parts" | "timers" | "links" | "mode">;
 
 /** The walkthrough window of the run, while there is one. */
 interface TourState {
@@ -169,13 +169,26 @@ export function maybeShowHandsTour(run: TourRun, state: TourState, again: boolea
 /** Gives the run its walkthrough: asked for again by the pages, checked by itself once the window's content has started. */
 export function installHandsTour(run: TourRun): void {
   const state: TourState = { win: null };
-  run.places.handsTour = {
+  setPart(run, "handsTour", {
     show: (again) => maybeShowHandsTour(run, state, again),
     checkOnStart: () => maybeShowHandsTour(run, state, false),
-  };
+  });
+}
+
+/** The pages' "show the walkthrough again": false while the run has none. */
+export function showHandsTourAgain(run: Pick<Run, "parts">): boolean {
+  const tour = run.parts.handsTour;
+  if (!tour) return false;
+  tour.show(true);
+  return true;
+}
+
+/** The walkthrough's first-run check (nothing while the run has none). */
+export function checkHandsTourOnStart(run: Pick<Run, "parts">): void {
+  run.parts.handsTour?.checkOnStart?.();
 }
 
 /** Local mode: the first-run check, a moment after the local web app shows. */
 export function checkHandsTourAfterAppShows(run: TourRun): void {
-  later(run, TOUR_AFTER_APP_MS, () => run.places.handsTour?.checkOnStart?.());
+  later(run, TOUR_AFTER_APP_MS, () => checkHandsTourOnStart(run));
 }

@@ -13,7 +13,7 @@ import { dialogAnswer, updateDialog } from "../../window/glue/dialogs";
 export const CLOSE_CHOICE_FILE = "close-choice.json";
 export const TRAY_HINT_FILE = "tray-hint.json";
 
-type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links" | "mode">;
+type TrayRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "updates" | "links" | "mode">;
 
 /** The tray's three flags are this file's own to write. */
 function flagsOf(run: Pick<Run, "flags">): { closeAsking: boolean; quitAsking: boolean; trayHintShown: boolean } {
@@ -24,9 +24,9 @@ function dataFile(run: Pick<Run, "facts">, name: string): string {
   return path.join(run.facts.paths.dataFolder, name);
 }
 
-function rebuildMenu(run: Pick<Run, "facts" | "places" | "mode">): void {
+function rebuildMenu(run: Pick<Run, "facts" | "parts" | "mode">): void {
   try {
-    run.places.tray?.rebuild();
+    run.parts.tray?.rebuild();
   } catch (error) {
     run.facts.log("couldn't build the tray menu", error);
   }
@@ -37,7 +37,7 @@ export function readCloseChoice(run: Pick<Run, "facts">): CloseChoice | null {
   return closeChoiceFrom(readJsonObject(dataFile(run, CLOSE_CHOICE_FILE), run.facts.log));
 }
 
-export function saveCloseChoice(run: Pick<Run, "facts" | "places" | "mode">, action: CloseChoice): void {
+export function saveCloseChoice(run: Pick<Run, "facts" | "parts" | "mode">, action: CloseChoice): void {
   const { log, platform } = run.facts;
   try {
     writeJsonAtomic(dataFile(run, CLOSE_CHOICE_FILE), { action, at: new Date(platform.clock.now()).toISOString() });
@@ -47,7 +47,7 @@ export function saveCloseChoice(run: Pick<Run, "facts" | "places" | "mode">, act
   rebuildMenu(run);
 }
 
-export function forgetCloseChoice(run: Pick<Run, "facts" | "places" | "mode">): void {
+export function forgetCloseChoice(run: Pick<Run, "facts" | "parts" | "mode">): void {
   try {
     fs.rmSync(dataFile(run, CLOSE_CHOICE_FILE), { force: true });
   } catch (error) {
@@ -59,7 +59,7 @@ export function forgetCloseChoice(run: Pick<Run, "facts" | "places" | "mode">): 
 /** Shows the balloon once per computer and once per run (Windows, with a tray). */
 function balloonOnce(run: TrayRun): void {
   const { platform, APP_NAME } = run.facts;
-  const tray = run.places.tray;
+  const tray = run.parts.tray;
   if (platform.app.os !== "win32" || !tray?.balloon || run.flags.trayHintShown) return;
   const hintFile = dataFile(run, TRAY_HINT_FILE);
   if (fs.existsSync(hintFile)) return;
@@ -84,7 +84,7 @@ export function hideToTray(run: TrayRun): void {
   if (!win || win.isDestroyed()) return;
   win.hide();
   const { APP_NAME, platform, log } = run.facts;
-  log(hiddenWindowLine({ appName: APP_NAME, os: platform.app.os, tray: run.places.tray !== null }));
+  log(hiddenWindowLine({ appName: APP_NAME, os: platform.app.os, tray: run.parts.tray !== null }));
   balloonOnce(run);
 }
 
@@ -92,7 +92,7 @@ export function hideToTray(run: TrayRun): void {
  * How many teammates work right now: 0 unless the local web app shows
  * (in hosted mode the team works online, and a restart here never stops it).
  */
-export async function workingNow(run: Pick<Run, "facts" | "flags" | "places" | "mode">): Promise<number> {
+export async function workingNow(run: Pick<Run, "facts" | "flags" | "parts" | "mode">): Promise<number> {
   const local = localOf(run)?.local ?? null;
   if (run.facts.mode !== "local" || !run.flags.showingApp || !local) return 0;
   try {

@@ -1,12 +1,13 @@
 // The tray: its icon, tooltip and menu, and the close button's question.
 // The menu is made afresh from the run's state each time something it shows
-// changes; every subsystem whose state it shows rebuilds it through
-// `run.places.tray.rebuild()` (`buildTrayMenu`).
+// changes; every subsystem whose state it shows rebuilds it through the
+// root's `rebuildTray` link (the tray's own steps through `buildTrayMenu`).
 
 import * as path from "node:path";
 import type { Mode } from "../../hosted/rules/one-window-rules/modes";
 import type { ShellTray } from "../../platform/contract";
-import { hostedOf, localOf, type Run } from "../../lifecycle/glue/run";
+import { hostedOf, localOf, setPart, type Run } from "../../lifecycle/glue/run";
+import { runPlanOf } from "../../local/glue/plan";
 import { checkForUpdatesFromTray, trayUpdateItems, updateAsked } from "../../updates/glue";
 import { showWindow } from "../../window/glue/main-window";
 import { confirmBusy, forgetCloseChoice, onWindowClose, quitAsked, readCloseChoice } from "./close";
@@ -18,7 +19,7 @@ export { CLOSE_CHOICE_FILE, TRAY_HINT_FILE } from "./close";
 export { HIDDEN_ARG, loginItemState, setLoginItem } from "./login";
 export { showWindow };
 
-type TrayRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
+type TrayRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "timers" | "updates" | "links" | "mode">;
 
 /** A reading that fails counts as its default. */
 function read<T>(fn: () => T, fallback: T): T {
@@ -32,7 +33,7 @@ function read<T>(fn: () => T, fallback: T): T {
 /** What the menu shows right now. */
 export function trayMenuState(run: TrayRun): TrayMenuState {
   const { platform, brand, edition, APP_NAME, mode } = run.facts;
-  const { notify } = run.places;
+  const notify = run.links.notes;
   const local = localOf(run)?.local ?? null;
   const updates = trayUpdateItems(run);
   return {
@@ -47,7 +48,7 @@ export function trayMenuState(run: TrayRun): TrayMenuState {
     checking: updates.checking,
     // a restart stops the server before its boot starts: its items wait for both
     booting: read(() => local?.booting() === true || local?.restarting() === true, false),
-    plan: run.places.runPlan,
+    plan: runPlanOf(run),
     alertsOn: notify ? read(() => notify.readNotifyPrefs().on === true, false) : null,
     loginOn: loginItemState(run),
     remembered: readCloseChoice(run),
@@ -73,10 +74,10 @@ function trayActions(run: TrayRun): TrayActions {
     checkFromTray: () => safely(run, "check for updates", () => checkForUpdatesFromTray(run)),
     restart: (opts) => safely(run, "restart", () => localOf(run)?.local?.restartServer(opts)),
     // the notifications rebuild the menu once the switch is written
-    setAlerts: (on) => safely(run, "show alerts", () => run.places.notify?.setNotifyOn(on)),
-    testAlert: () => safely(run, "test alert", () => run.places.notify?.sendTestNote()),
-    switchMode: (mode: Mode) => safely(run, "switch mode", () => run.places.modeChoice?.switchMode(mode)),
-    offerFullApp: () => safely(run, "full app offer", () => run.places.modeChoice?.offerFullApp({ hadTeam: false })),
+    setAlerts: (on) => safely(run, "show alerts", () => run.links.notes?.setNotifyOn(on)),
+    testAlert: () => safely(run, "test alert", () => run.links.notes?.sendTestNote()),
+    switchMode: (mode: Mode) => safely(run, "switch mode", () => run.links.switchMode(mode)),
+    offerFullApp: () => safely(run, "full app offer", () => run.links.offerFullApp()),
     openSupportFiles: () =>
       safely(run, "open files for support", async () => {
         const error = await platform.system.openPath(paths.logsDir);
@@ -89,9 +90,9 @@ function trayActions(run: TrayRun): TrayActions {
 }
 
 /** Rebuilds the tray menu whole from the current state; with no tray, nothing. */
-export function buildTrayMenu(run: Pick<Run, "facts" | "places" | "mode">): void {
+export function buildTrayMenu(run: Pick<Run, "facts" | "parts" | "mode">): void {
   try {
-    run.places.tray?.rebuild();
+    run.parts.tray?.rebuild();
   } catch (error) {
     run.facts.log("couldn't build the tray menu", error);
   }
@@ -114,12 +115,12 @@ export function createTray(run: TrayRun): void {
   const { platform } = run.facts;
   const icon = trayIcon(run);
   const tray: ShellTray = platform.tray.create(icon.file, { template: icon.template });
-  run.places.tray = {
+  setPart(run, "tray", {
     rebuild: () => tray.setMenu(trayMenu(trayMenuState(run), trayActions(run))),
     setToolTip: (text) => tray.setToolTip(text),
     ...(tray.displayBalloon ? { balloon: (title: string, content: string) => tray.displayBalloon?.({ title, content }) } : {}),
     destroy: () => tray.destroy(),
-  };
+  });
   try {
     tray.setToolTip(run.win.trayTip);
   } catch {
@@ -130,18 +131,34 @@ export function createTray(run: TrayRun): void {
   buildTrayMenu(run);
 }
 
+/** What the tray gives the rest of the run: the root wires each as a link. */
+export interface TrayLinks {
+  /** The close button's question (or the Mac's hide to the tray). */
+  onWindowClose(win: unknown): void;
+  /** The working-teammates question before an update. */
+  confirmBusy(kind: "update"): Promise<boolean>;
+  /** The menu rebuilt whole (nothing without a tray). */
+  rebuildTray(): void;
+  /** The tooltip (nothing without a tray). */
+  setTrayTip(text: string): void;
+}
+
 /**
- * The ready sequence's tray step: the close button's question and the
- * working-teammates question before an update, then the tray (a tray that
- * can't be made is logged).
+ * The ready sequence's tray step: the tray (a tray that can't be made is
+ * logged), with the close button's question and the working-teammates
+ * question before an update, which the root wires.
  */
-export function setUpTray(run: TrayRun): void {
-  run.places.onWindowClose = () => void onWindowClose(run);
-  run.places.confirmBusy = (kind) => confirmBusy(run, kind);
+export function setUpTray(run: TrayRun): TrayLinks {
   try {
     createTray(run);
   } catch (error) {
-    run.places.tray = null;
+    setPart(run, "tray", null);
     run.facts.log("tray failed", error);
   }
+  return {
+    onWindowClose: () => void onWindowClose(run),
+    confirmBusy: (kind) => confirmBusy(run, kind),
+    rebuildTray: () => run.parts.tray?.rebuild(),
+    setTrayTip: (text) => run.parts.tray?.setToolTip(text),
+  };
 }

@@ -35,7 +35,7 @@ export function loginItemState(run: Pick<Run, "facts">): boolean {
 }
 
 /** Sets start at login, then rebuilds the tray menu from what the system reads back. */
-export function setLoginItem(run: Pick<Run, "facts" | "places" | "mode">, on: boolean): void {
+export function setLoginItem(run: Pick<Run, "facts" | "parts" | "mode">, on: boolean): void {
   const { app } = run.facts.platform;
   const { log } = run.facts;
   try {
@@ -46,7 +46,7 @@ export function setLoginItem(run: Pick<Run, "facts" | "places" | "mode">, on: bo
     log("setLoginItemSettings failed", error);
   }
   try {
-    run.places.tray?.rebuild();
+    run.parts.tray?.rebuild();
   } catch (error) {
     log("couldn't build the tray menu", error);
   }

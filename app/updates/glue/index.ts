@@ -24,7 +24,9 @@ import {
 import { createUpdater, fileStore, type UpdateSnapshot } from "../updater";
 import { destroyHostedWindow } from "../../hosted/glue";
 import { later } from "../../lifecycle/glue/timers";
-import { hostedOf, localOf, type Run } from "../../lifecycle/glue/run";
+import { hostedOf, localOf, setPart, type Run } from "../../lifecycle/glue/run";
+import { bridgeTakeoverBusy } from "../../hands/glue/pc-bridge";
+import { handsJobUnderWay } from "../../hands/glue/hosted-hands";
 import { updateDialog } from "../../window/glue/dialogs";
 import { showWindow } from "../../window/glue/main-window";
 import { markQuitting, quitCalledOff } from "../../lifecycle/glue/quitting";
@@ -34,7 +36,7 @@ export const UPDATES_FILE = "updates.json";
 export const READY_FILE = "update-ready.json";
 export { UPDATE_ON_QUIT_FILE } from "./quit-install";
 
-type UpdatesRun = Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "timers" | "links" | "mode">;
+type UpdatesRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "updates" | "timers" | "links" | "mode">;
 
 /** The page's update state: the snapshot with the required update's countdown and wait. */
 export interface PageUpdateState extends UpdateSnapshot {
@@ -51,7 +53,7 @@ export function readUpdatePrefs(run: Pick<Run, "facts">): { auto: boolean } {
   return { auto: readJsonObject(updatesFile(run))?.auto !== false };
 }
 
-export function writeUpdatePrefs(run: Pick<Run, "facts" | "places" | "mode">, change: { auto: boolean }): void {
+export function writeUpdatePrefs(run: Pick<Run, "facts" | "parts" | "mode">, change: { auto: boolean }): void {
   const { log } = run.facts;
   try {
     writeJsonAtomic(updatesFile(run), { ...(readJsonObject(updatesFile(run)) ?? {}), ...change });
@@ -61,29 +63,29 @@ export function writeUpdatePrefs(run: Pick<Run, "facts" | "places" | "mode">, ch
   }
   // Switching automatic updates off also stops the install on quit at once.
   try {
-    run.places.updater?.installOnQuitAllowed();
+    run.parts.updater?.installOnQuitAllowed();
   } catch (error) {
     log("updates: couldn't apply the automatic-updates choice", error);
   }
 }
 
-function rebuildTray(run: Pick<Run, "facts" | "places" | "mode">): void {
+function rebuildTray(run: Pick<Run, "facts" | "links">): void {
   try {
-    run.places.tray?.rebuild();
+    run.links.rebuildTray();
   } catch (error) {
     run.facts.log("couldn't rebuild the tray menu", error);
   }
 }
 
 /** The page's update state, or null without an updater. */
-export function updateSnapshot(run: Pick<Run, "places" | "updates" | "mode">): PageUpdateState | null {
-  const updater = run.places.updater;
+export function updateSnapshot(run: Pick<Run, "parts" | "updates" | "mode">): PageUpdateState | null {
+  const updater = run.parts.updater;
   if (!updater) return null;
   return { ...updater.snapshot(), restartAt: run.updates.requiredAt, waitingForIdle: run.updates.requiredWaiting };
 }
 
 /** Tells the hosted window's bar, and the web app when it shows, that the update state changed. */
-export function sendUpdate(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links" | "mode">): void {
+export function sendUpdate(run: Pick<Run, "facts" | "flags" | "win" | "parts" | "updates" | "links" | "mode">): void {
   const { log, mode } = run.facts;
   if (mode !== "local") {
     try {
@@ -102,7 +104,7 @@ export function sendUpdate(run: Pick<Run, "facts" | "flags" | "win" | "places" |
   }
 }
 
-export function setRequired(run: Pick<Run, "facts" | "flags" | "win" | "places" | "updates" | "links" | "mode">, at: number, waiting: boolean): void {
+export function setRequired(run: Pick<Run, "facts" | "flags" | "win" | "parts" | "updates" | "links" | "mode">, at: number, waiting: boolean): void {
   const u = run.updates;
   if (u.requiredAt === at && u.requiredWaiting === waiting) return;
   u.requiredAt = at;
@@ -111,16 +113,15 @@ export function setRequired(run: Pick<Run, "facts" | "flags" | "win" | "places" 
 }
 
 /** What keeps a hosted run busy: someone drives this computer, is being asked to, or the team's job runs here. */
-function hostedBusy(run: Pick<Run, "facts" | "places" | "mode">): string {
-  const { places } = run;
+function hostedBusy(run: Pick<Run, "facts" | "parts" | "mode">): string {
   const { log } = run.facts;
   try {
-    if (places.pcBridge?.takeoverBusy?.() === true) return "a teammate is using this computer's mouse and keyboard";
+    if (bridgeTakeoverBusy(run)) return "a teammate is using this computer's mouse and keyboard";
   } catch (error) {
     log("couldn't read the mouse and keyboard session", error);
   }
   try {
-    if (places.hands?.jobUnderWay?.() === true) return "a teammate's job on this computer";
+    if (handsJobUnderWay(run)) return "a teammate's job on this computer";
   } catch (error) {
     log("couldn't read the hands client", error);
   }
@@ -128,7 +129,7 @@ function hostedBusy(run: Pick<Run, "facts" | "places" | "mode">): string {
 }
 
 /** The reason a required update has to wait, or "". */
-export async function busyNow(run: Pick<Run, "facts" | "flags" | "places" | "updates" | "mode">): Promise<string> {
+export async function busyNow(run: Pick<Run, "facts" | "flags" | "parts" | "updates" | "mode">): Promise<string> {
   const { mode, platform } = run.facts;
   if (mode !== "local") return hostedBusy(run);
   if (!run.flags.showingApp || run.flags.booting) return "starting";
@@ -144,9 +145,9 @@ export async function busyNow(run: Pick<Run, "facts" | "flags" | "places" | "upd
   return answer.reason;
 }
 
-function windowInFront(run: Pick<Run, "win" | "places" | "links" | "mode">): boolean {
+function windowInFront(run: Pick<Run, "win" | "parts" | "links" | "mode">): boolean {
   try {
-    const asked = run.places.notify?.windowInFront?.();
+    const asked = run.links.notes?.windowInFront?.();
     if (typeof asked === "boolean") return asked;
     const win = run.win.main;
     return !!win && !win.isDestroyed() && win.isVisible() && win.isFocused();
@@ -166,9 +167,9 @@ function requiredNotice(run: UpdatesRun, label: string): void {
     },
   };
   try {
-    const show = run.places.notify?.showNote;
-    if (show) {
-      show(note);
+    const notes = run.links.notes;
+    if (notes) {
+      notes.showNote(note);
       return;
     }
     if (!platform.notifications.isSupported()) return;
@@ -187,12 +188,12 @@ export async function enforceRequiredUpdate(run: UpdatesRun): Promise<void> {
   u.enforcing = true;
   const { log, platform } = run.facts;
   try {
-    const stopped = () => !run.places.updater || u.installing || run.flags.quitting;
+    const stopped = () => !run.parts.updater || u.installing || run.flags.quitting;
     if (stopped()) {
       setRequired(run, 0, false);
       return;
     }
-    const updater = run.places.updater!;
+    const updater = run.parts.updater!;
     const snapshot = updater.refresh();
     if (!snapshot.required) {
       u.requiredHeldOff = false;
@@ -274,7 +275,7 @@ export function maybeStartUpdater(run: UpdatesRun, plan: { sourceRoot: string | 
     return;
   }
   try {
-    run.places.updater = createUpdater({
+    setPart(run, "updater", createUpdater({
       autoUpdater: client,
       currentVersion: app.version,
       log,
@@ -293,27 +294,27 @@ export function maybeStartUpdater(run: UpdatesRun, plan: { sourceRoot: string | 
         rebuildTray(run);
         sendUpdate(run);
         try {
-          run.places.notify?.maybeAnnounceUpdate?.(snapshot);
+          run.links.notes?.maybeAnnounceUpdate?.(snapshot);
         } catch (error) {
           log("couldn't announce the update", error);
         }
         if (snapshot.required) void enforceRequiredUpdate(run);
       },
-    });
+    }));
   } catch (error) {
-    run.places.updater = null;
+    setPart(run, "updater", null);
     log("updates: couldn't start", error);
     return;
   }
   log("updates: on (checks now and every hour)");
   rebuildTray(run);
-  later(run, FIRST_CHECK_DELAY_MS, () => run.places.updater?.start());
+  later(run, FIRST_CHECK_DELAY_MS, () => run.parts.updater?.start());
   clock.setInterval(() => void enforceRequiredUpdate(run), REQUIRED_TICK_MS);
 }
 
 /** The tray's "Check for updates" when an updater runs: one check at a time, then one box. */
 export async function checkForUpdatesFromTray(run: UpdatesRun): Promise<void> {
-  const updater = run.places.updater;
+  const updater = run.parts.updater;
   const u = run.updates;
   if (!updater || u.trayChecking) return;
   u.trayChecking = true;
@@ -347,9 +348,9 @@ export async function checkForUpdatesFromTray(run: UpdatesRun): Promise<void> {
 
 /** "Update and restart" as the person asks for it; true when the install started. */
 export async function updateAsked(run: UpdatesRun): Promise<boolean> {
-  const updater = run.places.updater;
+  const updater = run.parts.updater;
   if (!updater || run.updates.installing || !updater.snapshot().ready) return false;
-  const ask = run.places.confirmBusy;
+  const ask = run.links.confirmBusy;
   if (ask) {
     let go = false;
     try {
@@ -364,7 +365,7 @@ export async function updateAsked(run: UpdatesRun): Promise<boolean> {
 
 function showUpdateScreen(run: UpdatesRun, label: string): void {
   const { APP_NAME, log } = run.facts;
-  const screen = run.places.loadingScreen;
+  const screen = run.links.loadingScreen;
   if (!run.win.main || run.win.main.isDestroyed()) return;
   setShowingApp(run, false);
   if (!screen) {
@@ -382,7 +383,7 @@ function showUpdateScreen(run: UpdatesRun, label: string): void {
 
 /** Installs the waiting update and restarts; true when the install started. */
 export async function installUpdate(run: UpdatesRun): Promise<boolean> {
-  const updater = run.places.updater;
+  const updater = run.parts.updater;
   const u = run.updates;
   if (!updater || u.installing) return false;
   const snapshot = updater.snapshot();
@@ -405,7 +406,7 @@ export async function installUpdate(run: UpdatesRun): Promise<boolean> {
     quitCalledOff(run);
     const message = error instanceof Error ? error.message : String(error);
     try {
-      run.places.loadingScreen?.fail("Couldn't install the update.", `${message}\n\nClick Try again to keep using this version.`);
+      run.links.loadingScreen?.fail("Couldn't install the update.", `${message}\n\nClick Try again to keep using this version.`);
     } catch (failure) {
       log("couldn't show the update's error card", failure);
     }
@@ -413,12 +414,36 @@ export async function installUpdate(run: UpdatesRun): Promise<boolean> {
   }
 }
 
+/** The page's "Later": the update waits for the next start (true without an updater). */
+export function dismissUpdate(run: Pick<Run, "parts">): boolean {
+  return run.parts.updater ? run.parts.updater.dismiss() : true;
+}
+
+/** The page's "Check for updates": the check's answer, or "off" when this copy doesn't use the feed. */
+export async function checkUpdateAsked(
+  run: Pick<Run, "facts" | "parts">,
+): Promise<CheckResult | { result: "off"; version: string; label: string }> {
+  const updater = run.parts.updater;
+  const version = run.facts.platform.app.version;
+  if (!updater) return { result: "off", version, label: shortVersion(version) };
+  try {
+    return await updater.check(true);
+  } catch (error) {
+    return { result: "error", message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** This copy uses the update feed: an updater runs. */
+export function updaterInUse(run: Pick<Run, "parts">): boolean {
+  return run.parts.updater !== null;
+}
+
 export { canInstallOnQuit, quitInstallStillRunning } from "./quit-install";
 export { addUpdateQuitSteps } from "./quit-install";
 export { retryAfterFailedUpdate } from "./retry";
 
 /** What the tray shows of updates (its "Check for updates" and "Update and restart" items). */
-export function trayUpdateItems(run: Pick<Run, "places" | "updates" | "flags" | "mode">): {
+export function trayUpdateItems(run: Pick<Run, "parts" | "updates" | "flags" | "mode">): {
   /** An updater runs (else the tray's check restarts a local boot, or says the copy does not use the feed). */
   available: boolean;
   /** The tray's check runs: "Checking for updates…", disabled. */
@@ -428,7 +453,7 @@ export function trayUpdateItems(run: Pick<Run, "places" | "updates" | "flags" | 
   /** "Update and restart" may be pressed. */
   canInstall: boolean;
 } {
-  const updater = run.places.updater;
+  const updater = run.parts.updater;
   let ready: UpdateSnapshot | null = null;
   try {
     const s = updater?.snapshot() ?? null;

@@ -23,16 +23,16 @@ function flagsOf(run: Pick<Run, "flags">): { installOnQuit: boolean; noInstallOn
 }
 
 /** The one real quit: a waiting update installs as it ends, when it may. */
-export function decideInstallOnQuit(run: Pick<Run, "flags" | "places" | "updates" | "facts" | "mode">): void {
+export function decideInstallOnQuit(run: Pick<Run, "flags" | "parts" | "updates" | "facts" | "mode">): void {
   flagsOf(run).installOnQuit = canInstallOnQuit(run);
 }
 
 /** This quit is not a real quit: no installer may start. */
-export function holdInstallOnQuit(run: Pick<Run, "facts" | "flags" | "places" | "mode">, why: string): void {
+export function holdInstallOnQuit(run: Pick<Run, "facts" | "flags" | "parts" | "mode">, why: string): void {
   flagsOf(run).noInstallOnQuit = true;
   flagsOf(run).installOnQuit = false;
   try {
-    run.places.updater?.cancelInstallOnQuit();
+    run.parts.updater?.cancelInstallOnQuit();
   } catch (error) {
     run.facts.log("couldn't cancel the install on quit", error);
   }
@@ -40,8 +40,8 @@ export function holdInstallOnQuit(run: Pick<Run, "facts" | "flags" | "places" | 
 }
 
 /** Whether a waiting update may install as the program quits. */
-export function canInstallOnQuit(run: Pick<Run, "flags" | "places" | "updates" | "facts" | "mode">): boolean {
-  const updater = run.places.updater;
+export function canInstallOnQuit(run: Pick<Run, "flags" | "parts" | "updates" | "facts" | "mode">): boolean {
+  const updater = run.parts.updater;
   if (!updater || run.updates.installing || run.flags.noInstallOnQuit) return false;
   try {
     return updater.snapshot().ready && updater.installOnQuitAllowed();
@@ -57,9 +57,9 @@ export function canInstallOnQuit(run: Pick<Run, "flags" | "places" | "updates" |
  * taken back when the install did not start. Without the record nothing
  * installs on this quit (the update waits for the next one).
  */
-function installQuietlyOnQuit(run: Pick<Run, "facts" | "flags" | "places" | "updates" | "mode">): void {
+function installQuietlyOnQuit(run: Pick<Run, "facts" | "flags" | "parts" | "updates" | "mode">): void {
   const { log, platform } = run.facts;
-  const updater = run.places.updater;
+  const updater = run.parts.updater;
   if (!run.flags.installOnQuit || !updater) return;
   flagsOf(run).installOnQuit = false;
   log("quitting with an update waiting: installing it quietly");
@@ -87,7 +87,7 @@ function installQuietlyOnQuit(run: Pick<Run, "facts" | "flags" | "places" | "upd
 }
 
 /** The update's two steps of the quit order. */
-export function addUpdateQuitSteps(run: Pick<Run, "facts" | "flags" | "places" | "updates" | "quitSteps" | "mode">): void {
+export function addUpdateQuitSteps(run: Pick<Run, "facts" | "flags" | "parts" | "updates" | "quitSteps" | "mode">): void {
   let decided = false;
   addQuitStep(run, {
     order: QUIT_ORDER.installDecision,

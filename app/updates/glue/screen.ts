@@ -7,16 +7,16 @@
 
 import * as path from "node:path";
 import { LOADING_CALLS, LOADING_PUSHES } from "../../bridges/desktop-bridge";
-import type { Run } from "../../lifecycle/glue/run";
+import type { LoadingScreen, Run } from "../../lifecycle/glue/run";
 import { installLoadingPageCalls, loadingPageCalls } from "../../local/glue/calls";
 import { tail } from "../../local/glue/disk";
 import { loadLoadingPage } from "../../window/glue/main-window";
 import { retryAfterFailedUpdate } from "./retry";
 
-type ScreenRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
+type ScreenRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "timers" | "updates" | "links" | "mode">;
 
-
-export function setUpHostedUpdateScreen(run: ScreenRun): void {
+/** Makes hosted mode's update screen and installs its page's calls; the root hands the screen to the update policy. */
+export function setUpHostedUpdateScreen(run: ScreenRun): LoadingScreen {
   const { log, paths } = run.facts;
   let headline: { text: string; sub: string } | null = null;
   let lines: Array<{ text: string; kind: "step" }> = [];
@@ -30,7 +30,7 @@ export function setUpHostedUpdateScreen(run: ScreenRun): void {
       log("couldn't reach the update screen", failure);
     }
   };
-  run.places.loadingScreen = {
+  const screen: LoadingScreen = {
     open: () => {
       headline = null;
       lines = [];
@@ -72,4 +72,5 @@ export function setUpHostedUpdateScreen(run: ScreenRun): void {
       useBundled: { channel: LOADING_CALLS.useBundled, refused: false, answer: () => false },
     }),
   );
+  return screen;
 }

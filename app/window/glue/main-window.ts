@@ -20,7 +20,7 @@ export const LOAD_RETRY_MS = 1500;
 /** The program's own pages the main window may show. */
 export const OWN_PAGES = Object.freeze(["loading.html", "shell.html"]);
 
-type WindowRun = Pick<Run, "facts" | "flags" | "win" | "places" | "timers" | "updates" | "links" | "mode">;
+type WindowRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "timers" | "updates" | "links" | "mode">;
 
 export function ownPageFiles(run: Pick<Run, "facts">): string[] {
   return OWN_PAGES.map((name) => path.join(run.facts.paths.pagesDir, name));
@@ -184,7 +184,7 @@ function onClosed(run: WindowRun, win: ShellWindow): void {
   const { log } = run.facts;
   if (run.win.main === win) run.win.main = null;
   try {
-    run.places.teamWatch?.stop();
+    run.links.stopTeamWatch();
   } catch (error) {
     log("couldn't stop the team watch", error);
   }
@@ -238,7 +238,7 @@ export function createWindow(run: WindowRun): ShellWindow {
   win.on("close", (event) => {
     if (run.flags.quitting) return;
     event.preventDefault();
-    const ask = run.places.onWindowClose;
+    const ask = run.links.onWindowClose;
     if (!ask) {
       // Without the close question, the close button hides to the tray.
       win.hide();
