@@ -35,19 +35,26 @@ function textOr(v: unknown, fallback: string): string {
   return typeof v === "string" && v.trim() !== "" ? v.trim() : fallback;
 }
 
+/** The words the cards share, for this run's name, mode and system. */
+function tourWords(app: string, hosted: boolean, mac: boolean) {
+  return {
+    computer: "Settings, then More settings, then Teammate computers",
+    trayWord: mac ? "menu bar" : "tray",
+    tray: mac
+      ? "the row of small icons at the top right of your screen"
+      : "the row of small icons by the clock, at the bottom right of your screen",
+    example: '"Sort the receipts in my Downloads folder."',
+    quitRest: hosted
+      ? `Your team keeps working online. They just can't use this computer until you open ${app} again.`
+      : `Your team stops too, because they live on this computer. Open ${app} again to bring them back.`,
+  };
+}
+
 /** The ten cards, in order, for this run's name, chief, mode (hosted or local) and system (Mac or not). */
 export function tourCards(appName: unknown, chiefName: unknown, hosted: boolean, mac: boolean): Card[] {
   const app = textOr(appName, DEFAULT_APP);
   const chief = textOr(chiefName, DEFAULT_CHIEF);
-  const computer = "Settings, then More settings, then Teammate computers";
-  const trayWord = mac ? "menu bar" : "tray";
-  const tray = mac
-    ? "the row of small icons at the top right of your screen"
-    : "the row of small icons by the clock, at the bottom right of your screen";
-  const example = '"Sort the receipts in my Downloads folder."';
-  const quitRest = hosted
-    ? `Your team keeps working online. They just can't use this computer until you open ${app} again.`
-    : `Your team stops too, because they live on this computer. Open ${app} again to bring them back.`;
+  const { computer, trayWord, tray, example, quitRest } = tourWords(app, hosted, mac);
   const card = (id: string, picture: Picture, line: string, more: string): Card => ({ id, picture, line, more });
   return [
     card(
