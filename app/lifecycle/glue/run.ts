@@ -235,7 +235,7 @@ export interface RunLinks {
   installUpdate(): Promise<boolean>;
   /** The update as the hosted window shows it; null without an updater. */
   updateSnapshot(): UpdateSnapshot | null;
-  /** The tray's menu rebuilt whole (nothing without a tray). */
+  /** The tray's menu rebuilt whole (nothing without a tray; a failure is logged). */
   rebuildTray(): void;
   /** The tray's tooltip (nothing without a tray). */
   setTrayTip(text: string): void;

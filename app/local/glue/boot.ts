@@ -46,11 +46,7 @@ export interface BootContext {
 }
 
 function rebuildTray(run: LocalRun): void {
-  try {
-    run.links.rebuildTray();
-  } catch (error) {
-    run.facts.log("couldn't rebuild the tray menu", error);
-  }
+  run.links.rebuildTray();
 }
 
 function message(error: unknown): string {

@@ -127,11 +127,7 @@ export function createNotifier(run: NotifyRun): Notifier {
   const setNotifyOn = (on: boolean) => {
     saveNotifyPrefs(run, { on });
     if (!on) dropPending();
-    try {
-      run.links.rebuildTray();
-    } catch (error) {
-      log("couldn't rebuild the tray menu", error);
-    }
+    run.links.rebuildTray();
   };
 
   const notifier: Notifier = {

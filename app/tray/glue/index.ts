@@ -137,7 +137,7 @@ export interface TrayLinks {
   onWindowClose(win: unknown): void;
   /** The working-teammates question before an update. */
   confirmBusy(kind: "update"): Promise<boolean>;
-  /** The menu rebuilt whole (nothing without a tray). */
+  /** The menu rebuilt whole (nothing without a tray); a failure is logged. */
   rebuildTray(): void;
   /** The tooltip (nothing without a tray). */
   setTrayTip(text: string): void;
@@ -158,7 +158,13 @@ export function setUpTray(run: TrayRun): TrayLinks {
   return {
     onWindowClose: () => void onWindowClose(run),
     confirmBusy: (kind) => confirmBusy(run, kind),
-    rebuildTray: () => run.parts.tray?.rebuild(),
+    rebuildTray: () => {
+      try {
+        run.parts.tray?.rebuild();
+      } catch (error) {
+        run.facts.log("couldn't rebuild the tray menu", error);
+      }
+    },
     setTrayTip: (text) => run.parts.tray?.setToolTip(text),
   };
 }

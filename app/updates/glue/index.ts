@@ -69,12 +69,8 @@ export function writeUpdatePrefs(run: Pick<Run, "facts" | "parts" | "mode">, cha
   }
 }
 
-function rebuildTray(run: Pick<Run, "facts" | "links">): void {
-  try {
-    run.links.rebuildTray();
-  } catch (error) {
-    run.facts.log("couldn't rebuild the tray menu", error);
-  }
+function rebuildTray(run: Pick<Run, "links">): void {
+  run.links.rebuildTray();
 }
 
 /** The page's update state, or null without an updater. */
