@@ -2,10 +2,13 @@
 //
 // 1. Every text rule must run in time linear in its input, however hostile:
 //    unclosed brackets, long runs of marks, spaces and control characters.
-//    For each case the rule is timed on an input of size n and one of 2n;
-//    the figure is the median of several batches, and the ratio of the two
-//    medians is printed (about 2 is linear; a pattern that backtracks shows 4
-//    or far more). Goal: every ratio under 3.
+//    For each case the rule is timed on an input of size n and one of 2n, in
+//    rounds that alternate the two (n 2n 2n n, then 2n n n 2n), the same
+//    number of calls in every batch; the figure is the median of the rounds'
+//    ratios, 2n's time per call over n's, with the middle half of the ratios
+//    beside it (about 2 is linear; a pattern that backtracks shows 4 or far
+//    more). Goal: at most 2.2 per doubling, for every case; each case prints
+//    its verdict.
 //
 // 2. The catch-up of a team of 200 chats with 9 changed: two looks (eight
 //    chats, then the ninth), against the stand-in hosted team serving in a
@@ -15,8 +18,10 @@
 //    process the same way. Medians of several runs; the ratio is the cost of
 //    the watch's rules and its file (read, and written whole and atomically, at every look) over the bare requests. Goal: under 2.
 //
+//   npm run bench -- team-notes
 //   node --expose-gc --import tsx bench/team-notes.bench.ts
-//   (npx tsx bench/team-notes.bench.ts runs too, with noisier figures)
+//   (without --expose-gc the bench turns the flag on itself, so that a full
+//   collection comes before every batch either way)
 
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
@@ -24,6 +29,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import * as readline from "node:readline";
+import * as v8 from "node:v8";
+import * as vm from "node:vm";
 import { cleanNote, oneLine } from "../app/window/rules/shell-rules";
 import {
   at,
@@ -40,7 +47,8 @@ import { createTeamWatch, STATE_FILE } from "../app/notes/team-watch/index";
 import type { Clock, TimerHandle } from "../app/platform/contract";
 import { DeskNetwork, DeskSession } from "../app/platform/desk";
 
-const LINEAR_GOAL = 3;
+/** The most time a text rule may take per doubling of its input. */
+const LINEAR_GOAL = 2.2;
 const LOOK_GOAL = 2;
 
 function median(xs: number[]): number {
@@ -49,26 +57,82 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-/** A full garbage collection when node runs with --expose-gc, so that none falls inside a batch by chance. */
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+/** The value of a sorted list below which a fraction `q` of it lies. */
+function quantile(sorted: number[], q: number): number {
+  const i = (sorted.length - 1) * q;
+  const lo = Math.floor(i);
+  return sorted[lo] + (sorted[Math.ceil(i)] - sorted[lo]) * (i - lo);
+}
 
-const BATCHES = 15;
-
-/** Milliseconds of one call: the median of batches of calls. */
-function timeIt(fn: () => unknown): number {
-  fn();
-  const t0 = performance.now();
-  fn();
-  const once = Math.max(performance.now() - t0, 0.001);
-  const per = Math.max(1, Math.ceil(50 / once));
-  const samples: number[] = [];
-  for (let b = 0; b < BATCHES; b++) {
-    collect();
-    const start = performance.now();
-    for (let i = 0; i < per; i++) fn();
-    samples.push((performance.now() - start) / per);
+/** A full garbage collection before each batch, so that none falls inside one by chance (the flag is turned on when node was started without it). */
+const collect: () => void = (() => {
+  const own = (globalThis as { gc?: () => void }).gc;
+  if (own) return own;
+  try {
+    v8.setFlagsFromString("--expose-gc");
+    return vm.runInNewContext("gc") as () => void;
+  } catch {
+    return () => undefined;
   }
-  return median(samples);
+})();
+
+/** Per-call milliseconds of a batch of `calls` calls. */
+function batch(fn: () => unknown, calls: number): number {
+  collect();
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) fn();
+  return (performance.now() - start) / calls;
+}
+
+const ROUNDS = 21;
+/** About how long one batch of the smaller input takes. */
+const BATCH_MS = 10;
+
+/** Calls of `fn` that take about `BATCH_MS` together. */
+function callsFor(fn: () => unknown): number {
+  fn();
+  let calls = 1;
+  for (;;) {
+    const ms = batch(fn, calls) * calls;
+    if (ms >= BATCH_MS / 4 || calls >= 1 << 20) return Math.max(1, Math.round((calls * BATCH_MS) / Math.max(ms, 0.001)));
+    calls *= 4;
+  }
+}
+
+interface Doubling {
+  /** Median per-call ms of the n input and of the 2n input. */
+  small: number;
+  large: number;
+  /** Per-round ratios of 2n's time over n's, sorted. */
+  ratios: number[];
+}
+
+/**
+ * The n and 2n inputs timed in rounds of four batches of the same number of
+ * calls, n 2n 2n n, then 2n n n 2n in the next round, and so on: a slow
+ * stretch of the machine falls on both sides alike. Each side of a round
+ * counts its quicker batch, the one least held up by other work.
+ */
+function doubling(small: () => unknown, large: () => unknown): Doubling {
+  const calls = callsFor(small);
+  large();
+  batch(small, calls);
+  batch(large, calls);
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const [first, second] = r % 2 === 0 ? [small, large] : [large, small];
+    const t1 = batch(first, calls);
+    const t2 = batch(second, calls);
+    const t3 = batch(second, calls);
+    const t4 = batch(first, calls);
+    const [x, y] = r % 2 === 0 ? [Math.min(t1, t4), Math.min(t2, t3)] : [Math.min(t2, t3), Math.min(t1, t4)];
+    a.push(x);
+    b.push(y);
+    ratios.push(y / Math.max(x, 1e-9));
+  }
+  return { small: median(a), large: median(b), ratios: ratios.sort((p, q) => p - q) };
 }
 
 // ---------------------------------------------------------------- 1. linear time
@@ -142,19 +206,23 @@ const CASES: Case[] = [
 ];
 
 function linearTime(): boolean {
-  console.log(`text rules, n = ${N} and 2n characters (medians of ${BATCHES} batches)`);
-  console.log(`${"case".padEnd(40)} ${"n ms".padStart(9)} ${"2n ms".padStart(9)} ${"ratio".padStart(6)}`);
+  console.log(`text rules, n = ${N} and 2n characters: ${ROUNDS} alternating rounds, median of the per-round ratios (goal at most ${LINEAR_GOAL} per doubling)`);
+  console.log(`${"case".padEnd(40)} ${"n ms".padStart(9)} ${"2n ms".padStart(9)} ${"ratio".padStart(6)} ${"middle half".padStart(11)}  verdict`);
   let ok = true;
   for (const c of CASES) {
     const small = c.make(N);
     const large = c.make(2 * N);
     const run = c.run as (input: unknown) => unknown;
-    const a = timeIt(() => run(small));
-    const b = timeIt(() => run(large));
-    const ratio = b / a;
-    if (!(ratio < LINEAR_GOAL)) ok = false;
-    console.log(`${c.name.padEnd(40)} ${a.toFixed(3).padStart(9)} ${b.toFixed(3).padStart(9)} ${ratio.toFixed(2).padStart(6)}${ratio < LINEAR_GOAL ? "" : "  <-- over the goal"}`);
+    const d = doubling(() => run(small), () => run(large));
+    const ratio = median(d.ratios);
+    const met = ratio <= LINEAR_GOAL;
+    if (!met) ok = false;
+    const spread = `${quantile(d.ratios, 0.25).toFixed(2)}-${quantile(d.ratios, 0.75).toFixed(2)}`;
+    console.log(
+      `${c.name.padEnd(40)} ${d.small.toFixed(3).padStart(9)} ${d.large.toFixed(3).padStart(9)} ${ratio.toFixed(2).padStart(6)} ${spread.padStart(11)}  ${met ? "linear" : "over the goal"}`,
+    );
   }
+  console.log(ok ? `every text rule within ${LINEAR_GOAL} per doubling` : `a text rule is over ${LINEAR_GOAL} per doubling`);
   return ok;
 }
 
