@@ -60,8 +60,8 @@ export class DeskApp implements AppService {
   out = "";
   /** Also write standard output for real (a headless run). */
   echo = false;
-  /** The login item as the system holds it (null: none). */
-  loginItem: { args: string[]; path: string; openAsHidden: boolean } | null = null;
+  /** The login item as the system holds it (null: none); on the Mac `agent` names the launch agent it is (missing: the program itself). */
+  loginItem: { args: string[]; path: string; openAsHidden: boolean; agent?: string } | null = null;
   /** The system opened this launch through its login item. */
   openedAtLogin: boolean;
   private readyResolve!: () => void;
@@ -214,27 +214,34 @@ export class DeskApp implements AppService {
 
   /**
    * As the real shell: on Windows the item is found only when asked with the
-   * arguments (and executable) it was set with; the Mac reads it plainly and
+   * arguments (and executable) it was set with; the Mac reads the program's
+   * own item, and asked with a launch agent that agent's item too, and
    * reports a launch at login; Linux has no login item.
    */
-  getLoginItem(query: { args?: string[] } = {}): LoginItemState {
+  getLoginItem(query: { args?: string[]; macAgent?: string } = {}): LoginItemState {
     const item = this.loginItem;
     if (this.os === "win32") {
       const args = query.args ?? [];
       const same = !!item && item.path === this.exePath && item.args.length === args.length && item.args.every((a, i) => a === args[i]);
       return { openAtLogin: same, wasOpenedAtLogin: false };
     }
-    if (this.os === "darwin") return { openAtLogin: item !== null, wasOpenedAtLogin: this.openedAtLogin };
+    if (this.os === "darwin") {
+      const on = item !== null && (item.agent === undefined || item.agent === query.macAgent);
+      return { openAtLogin: on, wasOpenedAtLogin: this.openedAtLogin };
+    }
     return { openAtLogin: false, wasOpenedAtLogin: false };
   }
 
+  /** Sets the one item; on the Mac an agent's item takes the place of one an older copy set for the program itself. */
   setLoginItem(settings: LoginItemSettings): void {
     if (this.os !== "win32" && this.os !== "darwin") return;
+    const agent = this.os === "darwin" ? settings.macAgent : undefined;
     this.loginItem = settings.openAtLogin
       ? {
           args: this.os === "win32" ? [...(settings.args ?? [])] : [],
           path: this.exePath,
           openAsHidden: this.os === "darwin" && settings.openAsHidden === true,
+          ...(agent !== undefined ? { agent } : {}),
         }
       : null;
   }

@@ -68,6 +68,8 @@ export function createDeskDesktop(options: DeskOptions): {
     power: new Map(),
   };
   let nextBlock = 1;
+  // Balloons are the Windows tray's only, as on the real shell.
+  const balloonsHere = (options.os ?? process.platform) === "win32";
   const screen: Rect & { scaleFactor?: number } = options.screen ?? { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
 
   return {
@@ -115,10 +117,14 @@ export function createDeskDesktop(options: DeskOptions): {
             options.onTrayMenu?.(tray);
           },
           on: (e, l) => events.on(e, l),
-          displayBalloon: (b) => {
-            if (options.balloonsFail) throw new Error("no balloons on this desk");
-            tray.balloons.push(b);
-          },
+          ...(balloonsHere
+            ? {
+                displayBalloon: (b: { title: string; content: string }) => {
+                  if (options.balloonsFail) throw new Error("no balloons on this desk");
+                  tray.balloons.push(b);
+                },
+              }
+            : {}),
           destroy: () => void (tray.destroyed = true),
         };
         record.trays.push(tray);

@@ -17,7 +17,7 @@ import { createDeskImages, DeskPicture } from "./picture";
 import { DeskSession } from "./session";
 import { DeskShortcuts } from "./shortcuts";
 import { startSnapshots, type DeskSnapshots } from "./snapshots";
-import { DeskUpdateClient } from "./updates";
+import { DeskUpdateClient, withoutInstall } from "./updates";
 
 export { DeskApp, DeskMachine } from "./app";
 export { safeAnswer, type DeskNotification, type DeskTray } from "./desktop";
@@ -104,6 +104,8 @@ export function createDesk(options: DeskOptions = {}): Desk {
   if (updates && options.liveUpdateFeed) {
     updates.liveFeed = (url, onData) => network.exchange(url, { method: "GET", headers: {}, onData });
   }
+  // The program's client: on the Mac, as the real one there, without an install that doesn't quit.
+  const programUpdates = updates && app.os === "darwin" ? withoutInstall(updates) : updates;
   const shortcuts = app.os === "win32" ? new DeskShortcuts() : null;
   const snapshots = options.snapshots ? startSnapshots(pages, network, clock, options.snapshots, live) : null;
 
@@ -133,7 +135,7 @@ export function createDesk(options: DeskOptions = {}): Desk {
     // Real sockets; the request time-outs run on the desk's clock.
     loopback: createNodeLoopback(clock),
     ...(shortcuts ? { shortcuts } : {}),
-    createUpdateClient: () => updates,
+    createUpdateClient: () => programUpdates,
   };
 
   const settle = async () => {

@@ -222,6 +222,23 @@ export interface DeskInstall {
   version: string;
 }
 
+/**
+ * The desk's client as the program gets it on a Mac: the real Mac client
+ * can't start its installer without quitting, so it has no `install`;
+ * everything else is the desk's client itself, looked up at each call.
+ */
+export function withoutInstall(client: DeskUpdateClient): UpdateClient {
+  return {
+    configure: (settings) => client.configure(settings),
+    setAutoInstallOnQuit: (on) => client.setAutoInstallOnQuit(on),
+    autoInstallOnQuit: () => client.autoInstallOnQuit(),
+    check: () => client.check(),
+    quitAndInstall: (silent, runAfter) => client.quitAndInstall(silent, runAfter),
+    cancelDownload: () => client.cancelDownload(),
+    on: (event, listener) => client.on(event, listener),
+  };
+}
+
 export class DeskUpdateClient implements UpdateClient {
   readonly events = new Emitter<UpdateClientEvents>();
   settings: UpdateClientSettings | null = null;

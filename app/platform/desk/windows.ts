@@ -32,6 +32,8 @@ export class DeskWindow implements ShellWindow {
     private readonly host: WindowHost,
   ) {
     this.title = options.title ?? "";
+    // As the real shell's: shown as it is made unless made with show: false.
+    this.visible = options.show !== false;
     this.size = { width: options.width, height: options.height };
   }
 
