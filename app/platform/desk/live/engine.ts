@@ -40,6 +40,7 @@ export function createLiveEngine(options: LiveOptions, deps: LiveDeps): LiveEngi
   const record: LiveRecord = { byDesk: new Map(), byPage: new Map(), stopped: false };
   const browser = createLiveBrowser(options, deps, record, mark);
   const bridges = createBridges(record, deps, options.bridgesDir);
+  let stopping: Promise<void> | null = null;
 
   const open = async (desk: DeskPage): Promise<LivePage | null> => {
     const known = record.byDesk.get(desk);
@@ -69,11 +70,16 @@ export function createLiveEngine(options: LiveOptions, deps: LiveDeps): LiveEngi
     },
     browser: () => browser.running(),
     screenshot: (desk, width, height) => screenshot(record, desk, width, height),
-    async stop() {
-      record.stopped = true;
-      for (const live of record.byDesk.values()) live.waiting?.resolve([]);
-      const b = await browser.running();
-      await b?.close().catch(() => undefined);
+    stop() {
+      // One stop for every caller (the desk's quit, its owner): a later call waits for the same close,
+      // as a second close of a closing browser would answer before its processes are gone.
+      stopping ??= (async () => {
+        record.stopped = true;
+        for (const live of record.byDesk.values()) live.waiting?.resolve([]);
+        const b = await browser.running();
+        await b?.close().catch(() => undefined);
+      })();
+      return stopping;
     },
   };
 }
