@@ -26,5 +26,9 @@ export async function screenshot(record: LiveRecord, desk: DeskPage, width: numb
   const live = record.byDesk.get(desk);
   if (!live || live.page.isClosed()) return null;
   await fitViewport(live, { width, height });
+  // The pages of a session partition are tabs of one window in the browser. A picture of a tab behind
+  // another waits until the browser draws it afresh (up to a second, for the window's page behind the
+  // walkthrough's); the window's front tab is drawn at once.
+  await live.page.bringToFront();
   return live.page.screenshot({ type: "png" });
 }
