@@ -2,8 +2,17 @@
 // running in another process on loopback, beside the same jobs called on the
 // bridge's dispatch directly. Both sides run in this process, one job at a
 // time, as the client does them. A third line, the same round trips with a
-// dispatch that answers at once, shows what the trip itself costs.
+// dispatch that answers at once, shows what the trip itself costs. Trials
+// alternate the sides; the ratio is the median of the per-trial ratios.
 // Goal: the client's own overhead under half (ratio 0.50 or better).
+//
+// The client's runs also time the bridge's own work in each job (the time
+// inside its dispatch), which splits a job's time there into the bridge's
+// work and what the client and its two round trips add, both measured in the
+// same run. On a machine that puts idle threads to sleep, the bridge's jobs
+// take longer one at a time between round trips than back to back (each of
+// its file-system calls wakes a thread that has gone idle), and that much of
+// the difference is the bridge's, not the client's.
 //
 //   npx tsx bench/pc-hands.bench.ts
 
@@ -113,9 +122,21 @@ async function main(): Promise<void> {
   const { port, origin } = (await nextMessage()) as { port: number; origin: string };
   const loop = loopbackFetch(port);
 
-  async function throughClient(dispatch: HandsBridge): Promise<number> {
+  async function throughClient(dispatch: HandsBridge): Promise<{ rate: number; bridgeMs: number }> {
+    let inBridge = 0n;
+    const timed: HandsBridge = {
+      handle: async (request) => {
+        const t = process.hrtime.bigint();
+        try {
+          return await dispatch.handle(request);
+        } finally {
+          inBridge += process.hrtime.bigint() - t;
+        }
+      },
+      clearUndo: (by) => dispatch.clearUndo(by),
+    };
     const hands = createHands({
-      bridge: dispatch,
+      bridge: timed,
       fetch: loop.fetch,
       origin: () => origin,
       device: "bench",
@@ -132,7 +153,7 @@ async function main(): Promise<void> {
     await done;
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     await hands.stop();
-    return JOBS / seconds;
+    return { rate: JOBS / seconds, bridgeMs: Number(inBridge) / 1e6 / JOBS };
   }
 
   async function direct(): Promise<number> {
@@ -155,21 +176,40 @@ async function main(): Promise<void> {
   const client: number[] = [];
   const straight: number[] = [];
   const trip: number[] = [];
+  const bridgeTime: number[] = [];
   for (let i = 0; i < TRIALS; i++) {
-    straight.push(await direct());
-    client.push(await throughClient(bridge));
-    trip.push(await throughClient(instant));
+    // The first of each trial alternates.
+    const viaClient = async (): Promise<void> => {
+      const got = await throughClient(bridge);
+      client.push(got.rate);
+      bridgeTime.push(got.bridgeMs);
+    };
+    if (i % 2 === 0) {
+      straight.push(await direct());
+      await viaClient();
+    } else {
+      await viaClient();
+      straight.push(await direct());
+    }
+    trip.push((await throughClient(instant)).rate);
   }
   const c = median(client);
   const d = median(straight);
   const t = median(trip);
-  const ratio = c / d;
+  const ratio = median(client.map((x, i) => x / straight[i]!));
+  const ratios = client.map((x, i) => (x / straight[i]!).toFixed(2)).join(", ");
+  // Within the client's own runs: the bridge's time in each job, and what the client and its trips add.
+  const clientShare = median(client.map((x, i) => 1 - (bridgeTime[i]! * x) / 1000));
   console.log(`jobs per trial: ${JOBS} (stat, list, read, read_bytes, find in turn), trials: ${TRIALS} (medians)`);
-  console.log(`bridge directly:        ${d.toFixed(0)} jobs/s`);
-  console.log(`through the hands client: ${c.toFixed(0)} jobs/s`);
+  console.log(`bridge directly:        ${d.toFixed(0)} jobs/s (${(1000 / d).toFixed(2)} ms a job, back to back)`);
+  console.log(`through the hands client: ${c.toFixed(0)} jobs/s (${(1000 / c).toFixed(2)} ms a job)`);
   console.log(`round trips only:       ${t.toFixed(0)} jobs/s (poll and answer with a dispatch that answers at once)`);
-  console.log(`ratio client / direct: ${ratio.toFixed(2)} (goal 0.50 or better) ${ratio >= 0.5 ? "ok" : "BELOW GOAL"}`);
+  console.log(`ratio client / direct: ${ratio.toFixed(2)} (trials: ${ratios}) (goal 0.50 or better) ${ratio >= 0.5 ? "ok" : "BELOW GOAL"}`);
   console.log(`client's share of a job's time: ${((1 - ratio) * 100).toFixed(0)}%`);
+  console.log(
+    `within the client's runs: the bridge's own work ${median(bridgeTime).toFixed(2)} ms a job ` +
+      `(against ${(1000 / d).toFixed(2)} ms back to back); the client and its two round trips ${(clientShare * 100).toFixed(0)}% of a job's time`,
+  );
 
   loop.destroy();
   child.kill();

@@ -31,8 +31,8 @@ import { findOp, isBinary } from "./find";
 import {
   clearUndoStore,
   deleteUndoRecord,
-  makeUndoRecord,
   readUndoRecord,
+  startUndoRecord,
   undoMaker,
   sha256Hex,
   UNDO_ID_RULE,
@@ -239,11 +239,17 @@ export const PENDING_DIR = "pc-pending";
 const OUR_TEMP = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
 
 async function notePending(dataDir: string, tmp: string): Promise<string | null> {
+  const dir = path.join(dataDir, PENDING_DIR);
+  const note = path.join(dir, `${randomBytes(8).toString("hex")}.txt`);
   try {
-    const dir = path.join(dataDir, PENDING_DIR);
-    await fs.promises.mkdir(dir, { recursive: true });
-    const note = path.join(dir, `${randomBytes(8).toString("hex")}.txt`);
-    await fs.promises.writeFile(note, tmp, { flag: "wx" });
+    try {
+      await fs.promises.writeFile(note, tmp, { flag: "wx" });
+    } catch (error) {
+      // The notes' folder is made by the first save that needs it.
+      if (codeOf(error) !== "ENOENT") throw error;
+      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.writeFile(note, tmp, { flag: "wx" });
+    }
     return note;
   } catch {
     return null;
@@ -251,7 +257,7 @@ async function notePending(dataDir: string, tmp: string): Promise<string | null>
 }
 
 async function dropPending(note: string | null): Promise<void> {
-  if (note) await fs.promises.rm(note, { force: true }).catch(() => undefined);
+  if (note) await fs.promises.unlink(note).catch(() => undefined);
 }
 
 /**
@@ -305,13 +311,10 @@ async function replaceFile(
   data: Uint8Array,
   checks: { checkNew?: CheckOpened; beforeRename?: () => Promise<void> } = {},
 ): Promise<void> {
-  let target = p;
-  try {
-    target = await fs.promises.realpath(p);
-  } catch {
-    // a link that leads nowhere is replaced by the file itself
-  }
-  const st = await statOrNull(target);
+  // What the path leads to (its mode is kept) is looked at while its real path is found.
+  const [real, st] = await Promise.all([fs.promises.realpath(p).catch(() => null), statOrNull(p)]);
+  // A link that leads nowhere is replaced by the file itself.
+  const target = real ?? p;
   const tmp = tempPathBeside(target);
   const mode = st ? st.mode & 0o7777 : 0o666;
   const note = await notePending(ctx.dataDir, tmp);
@@ -414,6 +417,20 @@ async function createFile(ctx: OpContext, p: string, data: Uint8Array, roots: re
   }
 }
 
+/**
+ * The real path of the folder a save goes in, made first where it is missing.
+ * A name just found there (`found`) has its folder already; should it have
+ * gone meanwhile, it is made again.
+ */
+async function folderOf(dir: string, found: boolean): Promise<string> {
+  if (found) {
+    const real = await fs.promises.realpath(dir).catch(() => null);
+    if (real !== null) return real;
+  }
+  await fs.promises.mkdir(dir, { recursive: true });
+  return fs.promises.realpath(dir);
+}
+
 const NOT_APPROVED_REPLACE = "That file already exists, replacing it needs the owner's OK.";
 const NOT_TEXT = "Only text can be saved to a file.";
 
@@ -428,31 +445,55 @@ const writeOp: OpHandler = async (ctx, { args, roots, approved, request }) => {
   const checkNew: CheckOpened | undefined = verify ? (fd, name) => verify(fd, name, roots) : undefined;
   // A second round only when a new file turned up while this one was being created.
   for (let round = 0; ; round++) {
-    const name = await lstatOrNull(p);
+    // The name and what it leads to are looked at together.
+    const [name, led] = await Promise.all([lstatOrNull(p), statOrNull(p)]);
     const exists = name !== null;
-    if (exists && (await statOrNull(p))?.isDirectory()) throw new BridgeError(400, "That's a folder.");
+    if (exists && led?.isDirectory()) throw new BridgeError(400, "That's a folder.");
     if (exists && !approved) throw new BridgeError(409, NOT_APPROVED_REPLACE);
-    await fs.promises.mkdir(P.dirname(p), { recursive: true });
-    // The folder it goes in is still where the confinement said (a new file is checked again as it is made).
-    if (ctx.verifyReal) await ctx.verifyReal(await fs.promises.realpath(P.dirname(p)), roots);
-    const readFrom = exists ? await fs.promises.realpath(p).catch(() => p) : p;
-    // The old bytes kept for the undo come from inside the roots only.
-    if (exists && readFrom !== p && ctx.verifyReal) await ctx.verifyReal(readFrom, roots);
-    const undoId = await makeUndoRecord(ctx, p, readFrom, exists, newHash, undoMaker(request.by));
+    const [folderReal, readFrom] = await Promise.all([
+      folderOf(P.dirname(p), exists),
+      exists ? fs.promises.realpath(p).catch(() => p) : p,
+    ]);
+    // The folder it goes in is still where the confinement said (a new file is
+    // checked again as it is made), and the old bytes kept for the undo come
+    // from inside the roots only: both checked at once, refused in that order.
+    if (ctx.verifyReal) {
+      const verify = ctx.verifyReal;
+      const checks = await Promise.allSettled([
+        verify(folderReal, roots),
+        exists && readFrom !== p ? verify(readFrom, roots) : undefined,
+      ]);
+      for (const c of checks) if (c.status === "rejected") throw c.reason;
+    }
+    const making = startUndoRecord(ctx, p, readFrom, exists, newHash, undoMaker(request.by));
+    if (exists) {
+      // The new content is written and synced beside the file while its undo
+      // record is made; it replaces the file only once the record is on the drive.
+      try {
+        await replaceFile(ctx, p, data, { checkNew, beforeRename: () => making.durable });
+      } catch (error) {
+        await making.id;
+        throw error;
+      }
+      const undoId = await making.id;
+      return { path: p, bytes: data.length, replaced: true, ...(undoId ? { undoId } : {}) };
+    }
+    const undoId = await making.id;
     try {
-      if (exists) await replaceFile(ctx, p, data, { checkNew });
-      else await createFile(ctx, p, data, roots, checkNew);
+      await createFile(ctx, p, data, roots, checkNew);
     } catch (error) {
-      if (exists) throw error;
       // A new file that wasn't made leaves no record; someone who made it meanwhile gets a second round.
       if (undoId) await deleteUndoRecord(ctx.dataDir, undoId).catch(() => undefined);
       if (codeOf(error) !== "EEXIST") throw error;
       if (!approved || round > 0) throw new BridgeError(409, NOT_APPROVED_REPLACE);
       continue;
     }
-    return { path: p, bytes: data.length, replaced: exists, ...(undoId ? { undoId } : {}) };
+    return { path: p, bytes: data.length, replaced: false, ...(undoId ? { undoId } : {}) };
   }
 };
+
+/** How much of a file is read at a time to hash it: a few large reads rather than many small ones. */
+const HASH_CHUNK = 1024 * 1024;
 
 /** SHA-256 of a file's content in hex; null when it is missing or can't be read. */
 async function hashFile(p: string): Promise<string | null> {
@@ -460,7 +501,7 @@ async function hashFile(p: string): Promise<string | null> {
   if (!st || !st.isFile()) return null;
   return new Promise((resolve) => {
     const hash = createHash("sha256");
-    const stream = fs.createReadStream(p);
+    const stream = fs.createReadStream(p, { highWaterMark: HASH_CHUNK });
     stream.on("data", (chunk) => hash.update(chunk));
     stream.on("error", () => resolve(null));
     stream.on("end", () => resolve(hash.digest("hex")));
@@ -479,15 +520,28 @@ const undoOp: OpHandler = async (ctx, { args, roots, approved }) => {
   const unchanged = async (): Promise<void> => {
     if ((await hashFile(p)) !== record.newHash) throw new BridgeError(409, CHANGED);
   };
-  await unchanged();
   if (record.existed) {
-    // Checked again right before the old bytes go back, so a change made meanwhile is kept.
+    // The old bytes are written beside the file while it is checked; they go
+    // back only if it was unchanged then and still is right before the rename,
+    // so a change made meanwhile is kept. A file that had changed is told as
+    // such, whatever else stopped the undo.
+    const first = unchanged();
+    first.catch(() => undefined);
     const verify = ctx.verifyOpened;
-    await replaceFile(ctx, p, Buffer.from(record.old, "base64"), {
-      checkNew: verify ? (fd, name) => verify(fd, name, roots) : undefined,
-      beforeRename: unchanged,
-    });
+    try {
+      await replaceFile(ctx, p, Buffer.from(record.old, "base64"), {
+        checkNew: verify ? (fd, name) => verify(fd, name, roots) : undefined,
+        beforeRename: async () => {
+          await first;
+          await unchanged();
+        },
+      });
+    } catch (error) {
+      await first;
+      throw error;
+    }
   } else {
+    await unchanged();
     await unchanged();
     await fs.promises.unlink(p);
   }

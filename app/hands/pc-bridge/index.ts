@@ -26,6 +26,7 @@ import {
   type OpContext,
   type OpHandler,
   type RunningCommand,
+  type UndoIndex,
 } from "./types";
 
 export { tooBroad } from "./paths";
@@ -75,7 +76,7 @@ export interface PcBridge {
   env(): Record<string, string>;
   /** One bridge request with every check but the channel's own. */
   handle(request: BridgeRequest): Promise<unknown>;
-  /** Kills every running command; how many were running. */
+  /** Kills every running command for the quit, and refuses every command asked for after; how many were running. */
   stopAll(): number;
   /** Deletes every undo record, or with `by` only the records made for it ("local" or a team origin); how many. */
   clearUndo(by?: string): number;
@@ -118,6 +119,9 @@ export function createPcBridge(options: PcBridgeOptions): PcBridge {
     typeof options.undoTotalBytes === "number" && options.undoTotalBytes > 0 ? options.undoTotalBytes : UNDO_TOTAL_BYTES;
   const token = randomBytes(32).toString("hex");
   const running = new Set<RunningCommand>();
+  // Set once the quit has stopped the commands: a command asked for later is refused, not started.
+  let commandsEnded = false;
+  const undoIndex: UndoIndex = new Map();
   const guard = new DataFolderGuard(dataDir, flavor);
   void removeStaleTemps(dataDir, log);
   const roots = createRoots({ dataDir, flavor, platform, knownFolders: options.knownFolders, log, now: () => clock.now() });
@@ -144,7 +148,9 @@ export function createPcBridge(options: PcBridgeOptions): PcBridge {
       services,
       getWindow,
       undoTotalBytes,
+      undoIndex,
       running,
+      commandsEnded: () => commandsEnded,
       confinement,
       confine: (path, rootList) => confine(path, rootList, deps),
       inDataDir: (realPath, links) => guard.contains(realPath, links),
@@ -191,6 +197,7 @@ export function createPcBridge(options: PcBridgeOptions): PcBridge {
   };
 
   function stopAll(): number {
+    commandsEnded = true;
     return stopCommands(contextFor(null));
   }
 
