@@ -86,6 +86,12 @@ export function commandLaunch(command: string, flavor: Flavor): CommandLaunch {
 
 /** Said when this system has no way to start a program. */
 export const NO_PROCESSES = "Can't run commands here.";
+/** Said for a command asked for once the quit has stopped the bridge's commands. */
+export const QUITTING = "The app is closing, so no new command can start.";
+
+function refuseOnceEnded(ctx: OpContext): void {
+  if (ctx.commandsEnded?.()) throw new BridgeError(503, QUITTING);
+}
 
 function addLine(text: string, line: string): string {
   if (!text) return line;
@@ -241,6 +247,7 @@ function matches(re: RegExp, value: string): boolean {
 }
 
 const runOp: OpHandler = async (ctx, { args, roots, approved }) => {
+  refuseOnceEnded(ctx);
   const command = text(args.command);
   if (!command.trim()) throw new BridgeError(400, "No command.");
   if (command.length > MAX_COMMAND_CHARS) throw new BridgeError(400, "That command is too long.");
@@ -258,7 +265,10 @@ const runOp: OpHandler = async (ctx, { args, roots, approved }) => {
   const reason = classifyCommand(command);
   if (reason && !approved) throw new BridgeError(409, alwaysAsk(reason));
   if (!ctx.services.processes) throw new BridgeError(501, NO_PROCESSES);
-  return runCommand(ctx, command, cwd, await confinedLaunch(ctx, command, cwd, roots, approved));
+  const launch = await confinedLaunch(ctx, command, cwd, roots, approved);
+  // The quit may have come while the command was got ready (its sandbox looked for).
+  refuseOnceEnded(ctx);
+  return runCommand(ctx, command, cwd, launch);
 };
 
 function alwaysAsk(reason: string): string {
