@@ -1,7 +1,7 @@
-// One start of the program on the desk, measured from the start of the
-// process to the end of the ready sequence. Prints one JSON line.
+// One start of the program on the desk, ended once its ready sequence has
+// (the first window made): bench/startup.bench.ts measures this process
+// whole, from its start to its end.
 "use strict";
-const { performance } = require("node:perf_hooks");
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
@@ -24,9 +24,6 @@ async function main() {
   const state = startApp(desk.platform);
   desk.app.becomeReady();
   await state.readyDone;
-  const ms = performance.now();
-  const rss = process.memoryUsage().rss;
-  process.stdout.write(JSON.stringify({ ms, rssMiB: rss / 1024 / 1024 }) + "\n");
   fs.rmSync(home, { recursive: true, force: true });
   fs.rmSync(checkout, { recursive: true, force: true });
 }

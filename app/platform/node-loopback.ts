@@ -1,8 +1,8 @@
 // HTTP on 127.0.0.1 on Node's http and net, shared by both shells. Time-outs
 // run on the clock each shell passes in.
 
-import * as http from "node:http";
-import * as net from "node:net";
+import type * as Http from "node:http";
+import type * as Net from "node:net";
 import type {
   Clock,
   LoopbackAnswer,
@@ -13,10 +13,14 @@ import type {
   LoopbackService,
 } from "./contract";
 
+// Node's http and net load with the first server, request or port test, not with the program's start.
+const http = (): typeof Http => require("node:http") as typeof Http;
+const net = (): typeof Net => require("node:net") as typeof Net;
+
 /** This computer's loopback address. */
 const LOOPBACK_HOST = "127.0.0.1";
 
-function listeningServer(s: http.Server, port: number): LoopbackServer {
+function listeningServer(s: Http.Server, port: number): LoopbackServer {
   let closing: Promise<void> | null = null;
   return {
     port,
@@ -36,7 +40,7 @@ function serve(
   onError?: LoopbackErrorHandler,
 ): Promise<LoopbackServer> {
   return new Promise<LoopbackServer>((resolve, reject) => {
-    const s = http.createServer(onRequest);
+    const s = http().createServer(onRequest);
     if (onClientError) s.on("clientError", onClientError);
     const failed = (error: Error): void => {
       s.removeListener("listening", listening);
@@ -51,7 +55,7 @@ function serve(
       s.removeListener("error", failed);
       // Always heard: an error nobody listens to would end the process.
       s.on("error", (error) => onError?.(error));
-      const { port } = s.address() as net.AddressInfo;
+      const { port } = s.address() as Net.AddressInfo;
       resolve(listeningServer(s, port));
     };
     s.once("error", failed);
@@ -80,9 +84,9 @@ function request(
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(extra)) if (!/^(origin|host)$/i.test(name)) headers[name] = value;
     if (method === "POST") headers["content-length"] = "0";
-    let req: http.ClientRequest;
+    let req: Http.ClientRequest;
     try {
-      req = http.request({ host: LOOPBACK_HOST, port, path, method, agent: false, headers }, (res) => {
+      req = http().request({ host: LOOPBACK_HOST, port, path, method, agent: false, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => finish({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
@@ -104,7 +108,7 @@ function request(
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const server = net.createServer();
+    const server = net().createServer();
     server.once("error", () => resolve(false));
     try {
       server.listen({ port, host: "0.0.0.0", exclusive: true }, () => server.close(() => resolve(true)));

@@ -8,6 +8,7 @@ import { startApp } from "../../app/main";
 import type { Run as RunState } from "../../app/main";
 import type { RunLinks, RunParts } from "../../app/lifecycle/glue/run";
 import { createDesk, type Desk, type DeskOptions } from "../../app/platform/desk";
+import { loadLaterFeatures } from "./features-loaded";
 
 export const APP_DIR = path.join(__dirname, "..", "..", "app");
 
@@ -46,6 +47,7 @@ export async function startOnDesk(
   });
   // Nothing of a test reaches the real website: a test routes what it serves.
   desk.network.refuseUnrouted = true;
+  await loadLaterFeatures();
   const state = startApp(desk.platform);
   if (!state) throw new Error("the program did not start");
   if (options.ready !== false) await desk.ready();

@@ -1,16 +1,16 @@
 // The hands client as main runs it: made and started once the hosted window
 // has started (only while none runs), through that window's signed-in
 // session, talking only to the team origin the window remembers. The quit's
-// "hands goodbye" step stops it.
+// "hands goodbye" step stops it. The hosted window loads this module once it
+// has started: what the rest of the run asks of the client is hands-part.ts.
 
 import { everydayFolders } from "../pc-bridge";
 import { createHands } from "../pc-hands";
 import { runBridge } from "./pc-bridge";
 import { hostedOf, setPart, type Run } from "../../lifecycle/glue/run";
-import type { HandsState } from "../pc-hands/types";
-import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
-import { stopRunning, type StoppableSlot } from "../../lifecycle/glue/quit-steps";
 import { hostedRequests } from "../../hosted/glue/requests";
+
+export { addHandsQuitStep, handsJobUnderWay, handsState } from "./hands-part";
 
 export const NO_HANDS_LINE = "[hands] the hosted window's session can't make requests of its own: no hands for the team";
 
@@ -37,23 +37,3 @@ export function startHands(run: Pick<Run, "facts" | "flags" | "win" | "parts" | 
   hands.start();
 }
 
-/** The hands client's state, or null while none was made. */
-export function handsState(run: Pick<Run, "parts">): HandsState | null {
-  return run.parts.hands?.state?.() ?? null;
-}
-
-/** A job of the team's runs on this computer. */
-export function handsJobUnderWay(run: Pick<Run, "parts">): boolean {
-  return run.parts.hands?.jobUnderWay?.() === true;
-}
-
-/** The quit's "hands goodbye": the client that runs is stopped and forgotten. */
-export function addHandsQuitStep(run: Pick<Run, "parts" | "quitSteps">): void {
-  const hands: StoppableSlot = {
-    get: () => run.parts.hands,
-    forget: (place) => {
-      if (run.parts.hands === place) setPart(run, "hands", null);
-    },
-  };
-  addQuitStep(run, { order: QUIT_ORDER.handsGoodbye, name: "hands goodbye", run: () => stopRunning(hands) });
-}

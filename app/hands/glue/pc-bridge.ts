@@ -1,12 +1,15 @@
 // The computer bridge of a run, made from the shell's services. The local
-// boot starts its loopback channel; the hands client hands it jobs.
+// boot starts its loopback channel; the hands client hands it jobs. Both
+// load this module when they first need the bridge: what the rest of the
+// run asks of it is bridge-part.ts.
 
 import { createPcBridge, everydayFolders, type PcBridge } from "../pc-bridge";
 import { createMouse } from "../../takeover/pc-mouse";
 import { createOverlay, createTakeover } from "../../takeover/pc-takeover";
 import { setPart, type Run } from "../../lifecycle/glue/run";
-import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
 import { guardPage } from "../../window/glue/guard";
+
+export { addBridgeQuitSteps, bridgeTakeoverBusy } from "./bridge-part";
 
 /** Makes the run's bridge; hosted mode also shares the everyday folders. */
 export function makeRunBridge(run: Pick<Run, "facts" | "win" | "parts" | "links" | "mode">): PcBridge {
@@ -65,13 +68,3 @@ export function runBridge(run: Pick<Run, "facts" | "win" | "parts" | "links" | "
   return run.parts.pcBridge?.bridge ?? makeRunBridge(run);
 }
 
-/** Someone drives this computer's mouse and keyboard, or is being asked to. */
-export function bridgeTakeoverBusy(run: Pick<Run, "parts">): boolean {
-  return run.parts.pcBridge?.takeoverBusy?.() === true;
-}
-
-/** The bridge's quit steps: the mouse and keyboard given back, then the commands stopped. */
-export function addBridgeQuitSteps(run: Pick<Run, "parts" | "quitSteps">): void {
-  addQuitStep(run, { order: QUIT_ORDER.takeover, name: "mouse and keyboard", run: () => run.parts.pcBridge?.endTakeover() });
-  addQuitStep(run, { order: QUIT_ORDER.bridgeCommands, name: "bridge commands", run: () => void run.parts.pcBridge?.stopAll() });
-}

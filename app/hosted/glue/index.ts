@@ -3,7 +3,8 @@
 // quit. Once it has started, an import link that came in before opens in
 // the Team view, and the subsystems that ride on its session start: the
 // hands client, the team watch and the walkthrough's first-run check, in
-// that order.
+// that order. The main window loads this module when it starts the layer;
+// the layer's taking down is layer.ts.
 
 import * as path from "node:path";
 import { addressForLog, createOneWindow, textForLog, type OneWindow, type OneWindowDeps } from "../one-window-app";
@@ -12,19 +13,19 @@ import { badgeTotal } from "../rules/one-window-rules/home";
 import { windowPlan } from "../rules/one-window-rules/modes";
 import { TABS } from "../rules/one-window-rules/rules";
 import type { ShellWindow } from "../../platform/contract";
-import { addQuitStep, QUIT_ORDER } from "../../lifecycle/glue/quit-list";
 import { type HostedLayerPlace, hostedOf, type Run } from "../../lifecycle/glue/run";
 import { captureContents } from "../../window/glue/capture";
 import { openExternal } from "../../window/glue/external";
-import { handsState, startHands } from "../../hands/glue/hosted-hands";
+import { handsState } from "../../hands/glue/hands-part";
 import { checkHandsTourOnStart, showHandsTourAgain } from "../../tour/glue";
 import { describeWindow, handsWordAfter, type HandsWord, type ShownView } from "./shows";
 import type { HandsState } from "../../hands/pc-hands/types";
 import { takeLink } from "../../lifecycle/glue/pending-link";
+import { destroyHostedWindow, START_FAILED_LINE } from "./layer";
+
+export { addHostedQuitStep, destroyHostedWindow, START_FAILED_LINE } from "./layer";
 
 type HostedRun = Pick<Run, "facts" | "flags" | "win" | "parts" | "updates" | "timers" | "links" | "mode">;
-
-export const START_FAILED_LINE = "one window failed to start";
 
 /** The tray's tooltip for a badge record: the name, and how many things wait on the owner when any do. */
 export function trayTipFor(name: string, badges: Partial<Badges> | null | undefined): string {
@@ -143,29 +144,25 @@ function step(run: HostedRun, what: string, fn: () => void): void {
   }
 }
 
+/** The hands client's module, loaded once the layer has started (null when it can't be: no hands then). */
+function loadHands(run: HostedRun): Promise<typeof import("../../hands/glue/hosted-hands") | null> {
+  return import("../../hands/glue/hosted-hands").catch((error: unknown) => {
+    run.facts.log("hands client failed to start", textForLog(error));
+    return null;
+  });
+}
+
 /** Once the layer's start has resolved: the waiting import link, then the hands client, the team watch, the walkthrough check. */
-function afterStart(run: HostedRun, place: HostedLayerPlace): void {
+function afterStart(run: HostedRun, place: HostedLayerPlace, hands: typeof import("../../hands/glue/hosted-hands") | null): void {
   place.started = true;
   const link = takeLink(run);
   if (link !== null) {
     run.facts.log("[one window] opening the link that came in before the window:", addressForLog(link));
     step(run, "the waiting link", () => place.openTeamPath(link));
   }
-  step(run, "hands client", () => startHands(run));
+  step(run, "hands client", () => hands?.startHands(run));
   step(run, "team watch", () => run.links.startTeamWatch());
   step(run, "walkthrough check", () => checkHandsTourOnStart(run));
-}
-
-/** Takes the layer down, if there is one; the window's own page is left as it is. */
-export function destroyHostedWindow(run: Pick<Run, "facts" | "parts" | "mode">): void {
-  const hosted = hostedOf(run);
-  const layer = hosted?.oneWindowApp ?? null;
-  if (hosted) hosted.oneWindowApp = null;
-  try {
-    layer?.destroy();
-  } catch (error) {
-    run.facts.log("couldn't close the hosted window", textForLog(error));
-  }
 }
 
 /**
@@ -206,16 +203,12 @@ export function startHostedWindow(run: HostedRun, win: ShellWindow, showWindow: 
     started = Promise.reject(error);
   }
   return started.then(
-    () => {
+    async () => {
+      const hands = await loadHands(run);
       // A window closed (or a new layer made) meanwhile: nothing rides on this one.
       if (hostedOf(run)?.oneWindowApp !== place) return;
-      afterStart(run, place);
+      afterStart(run, place, hands);
     },
     (error: unknown) => run.facts.log(START_FAILED_LINE, textForLog(error)),
   );
-}
-
-/** The quit sequence takes the layer down once the hands client has said goodbye through its session. */
-export function addHostedQuitStep(run: Pick<Run, "facts" | "parts" | "quitSteps" | "mode">): void {
-  addQuitStep(run, { order: QUIT_ORDER.teamServer, name: "hosted window", run: () => destroyHostedWindow(run) });
 }

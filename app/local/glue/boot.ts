@@ -10,7 +10,6 @@ import { bootTexts, cards, isChromiumEntry, lastPercent } from "../rules/local-r
 import type { ChildEnd } from "../../platform/contract";
 import { appAddress } from "../../window/rules/shell-rules";
 import { sourceNeedsBuild } from "../rules/source-mode";
-import { runBridge } from "../../hands/glue/pc-bridge";
 import { checkHandsTourAfterAppShows } from "../../tour/glue";
 import { loadLoadingPage, showWindow } from "../../window/glue/main-window";
 import { diskReader, exists } from "./disk";
@@ -122,6 +121,8 @@ export function endBrowserInstall(ctx: BootContext): void {
 async function startBridge(ctx: BootContext): Promise<Record<string, string>> {
   const { run } = ctx;
   try {
+    // The bridge and all it does load here, when the boot first needs them.
+    const { runBridge } = await import("../../hands/glue/pc-bridge");
     const bridge = runBridge(run);
     await bridge.start();
     return bridge.env();

@@ -45,6 +45,8 @@ function setUpContext(run: LocalRun): { ctx: BootContext; screen: LoadingScreen 
   // Read when the first boot starts: the ready sequence can still find a start at login.
   let startedHidden = false;
   const skip = () => {
+    // A shell that never runs or draws its pages has no animation to wait for.
+    if (platform.windows.drawsPages === false) return true;
     const win = run.win.main;
     if (!win || win.isDestroyed()) return true;
     return !win.isVisible() && (startedHidden || run.flags.firstShown);

@@ -17,6 +17,9 @@ export const END_DELAY_MS = 500;
 /** The server log closes this long after the exit at the latest, when something still holds the child's output open. */
 export const LOG_CLOSE_MS = 3000;
 export const POLL_MS = 400;
+/** A server that is up in a moment is seen in a moment: the first waits for its answer are short. */
+export const FIRST_POLL_MS = 50;
+export const FIRST_POLLS = 20;
 export const PORT_WAITS = 20;
 export const ASK_QUIT_TRIES = 30;
 export const STOP_LIMIT_MS = 12_000;
@@ -283,11 +286,11 @@ export function stopServer(run: LocalRun, st: LocalState): Promise<void> {
 
 export type ReadyAnswer = "ok" | "attached" | "exited" | "timeout";
 
-/** Waits until the server answers, its child ends, or the time is up. */
+/** Waits until the server answers (asked often at first, then every `POLL_MS`), its child ends, or the time is up. */
 export async function waitForReady(run: LocalRun, child: ServerChild, plan: RunPlan, preRunning: boolean, timeoutMs: number): Promise<ReadyAnswer> {
   const { clock, loopback } = run.facts.platform;
   const deadline = clock.now() + timeoutMs;
-  for (;;) {
+  for (let polls = 0; ; polls++) {
     if (child.flags.done) {
       if (plan.mode === "source" && child.flags.attached && !child.flags.errored && (await health(loopback, run.win.port))) return "attached";
       return "exited";
@@ -295,6 +298,6 @@ export async function waitForReady(run: LocalRun, child: ServerChild, plan: RunP
     const counts = plan.mode === "bundled" || !preRunning || child.flags.starting;
     if (counts && (await health(loopback, run.win.port))) return "ok";
     if (clock.now() >= deadline) return "timeout";
-    await Promise.race([sleep(run, POLL_MS), child.handled]);
+    await Promise.race([sleep(run, polls < FIRST_POLLS ? FIRST_POLL_MS : POLL_MS), child.handled]);
   }
 }

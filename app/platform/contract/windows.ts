@@ -94,4 +94,10 @@ export interface WindowService {
   all(): ShellWindow[];
   /** The window a page belongs to (directly, not through a view). */
   fromPage(pageId: number): ShellWindow | null;
+  /**
+   * False where the shell keeps its pages in memory only, never running or
+   * drawing them (the desk without its live engine): nothing on a page plays
+   * there. Missing where pages run and draw.
+   */
+  readonly drawsPages?: boolean;
 }

@@ -100,6 +100,8 @@ export function createDesk(options: DeskOptions = {}): Desk {
     // Live pages ask for their frames themselves.
     options.loadFrames === true && !live,
   );
+  // A test's loader keeps the pages in memory, even beside the live engine.
+  pages.drawsPages = live !== null && options.loader === undefined;
   const updates = options.noUpdateClient ? null : new DeskUpdateClient(() => app.version, () => app.quit(), app.os);
   if (updates && options.liveUpdateFeed) {
     updates.liveFeed = (url, onData) => network.exchange(url, { method: "GET", headers: {}, onData });

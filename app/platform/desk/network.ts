@@ -3,8 +3,8 @@
 // jar per web session. One exchange here is one hop: redirects are the
 // session's to follow (desk/session.ts), so filters and pages see each one.
 
-import * as http from "node:http";
-import * as https from "node:https";
+import type * as Http from "node:http";
+import type * as Https from "node:https";
 
 /** One answer, before any redirect is followed. */
 export interface Exchange {
@@ -80,8 +80,9 @@ export class DeskNetwork {
     }
     const body = options.body === undefined ? undefined : Buffer.from(options.body);
     if (body) headers["content-length"] = String(body.length);
-    const lib = sendTo.protocol === "https:" ? https : http;
-    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    // Node's http and https load with the desk's first real request.
+    const lib = sendTo.protocol === "https:" ? (require("node:https") as typeof Https) : (require("node:http") as typeof Http);
+    const res = await new Promise<Http.IncomingMessage>((resolve, reject) => {
       const req = lib.request(sendTo, { method: options.method, headers, signal: options.signal }, resolve);
       req.on("error", (e: NodeJS.ErrnoException) => {
         if (e.name === "AbortError") reject(e);

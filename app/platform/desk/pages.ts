@@ -56,6 +56,8 @@ export class DeskPages implements WindowService, BridgeService, PageHost, Window
   private readonly scripted: Array<{ match: (url: string) => boolean; result: LoadResult | (() => LoadResult) }> = [];
   /** Addresses whose loads never finish (a page that hangs). */
   readonly hanging = new Set<string>();
+  /** Pages run and draw only in the live engine's Chromium; in memory they never do. */
+  drawsPages = false;
 
   constructor(
     private readonly defaultLoader: Loader,

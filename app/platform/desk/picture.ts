@@ -1,6 +1,6 @@
 // The desk's pictures: a size and a fill, encoded as small real files.
 
-import * as zlib from "node:zlib";
+import type * as Zlib from "node:zlib";
 import type { ImageService, Picture } from "../contract";
 
 export class DeskPicture implements Picture {
@@ -70,7 +70,7 @@ function pngOf(width: number, height: number): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", ihdr),
-    chunk("IDAT", zlib.deflateSync(raw)),
+    chunk("IDAT", (require("node:zlib") as typeof Zlib).deflateSync(raw)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }

@@ -22,11 +22,11 @@ import {
   type CheckResult,
 } from "../rules/update-rules";
 import { createUpdater, fileStore, type UpdateSnapshot } from "../updater";
-import { destroyHostedWindow } from "../../hosted/glue";
+import { destroyHostedWindow } from "../../hosted/glue/layer";
 import { later } from "../../lifecycle/glue/timers";
 import { hostedOf, localOf, setPart, type Run } from "../../lifecycle/glue/run";
-import { bridgeTakeoverBusy } from "../../hands/glue/pc-bridge";
-import { handsJobUnderWay } from "../../hands/glue/hosted-hands";
+import { bridgeTakeoverBusy } from "../../hands/glue/bridge-part";
+import { handsJobUnderWay } from "../../hands/glue/hands-part";
 import { updateDialog } from "../../window/glue/dialogs";
 import { showWindow } from "../../window/glue/main-window";
 import { markQuitting, quitCalledOff } from "../../lifecycle/glue/quitting";

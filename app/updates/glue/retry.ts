@@ -3,12 +3,11 @@
 // (In local mode Try again restarts the team server, as after any boot
 // failure.)
 
-import { startHostedWindow } from "../../hosted/glue";
 import type { Run } from "../../lifecycle/glue/run";
-import { showWindow } from "../../window/glue/main-window";
+import { startHostedLayer } from "../../window/glue/main-window";
 
 export function retryAfterFailedUpdate(run: Pick<Run, "facts" | "flags" | "win" | "parts" | "timers" | "updates" | "links" | "mode">): Promise<void> {
   const win = run.win.main;
   if (run.facts.mode === "local" || !win || win.isDestroyed()) return Promise.resolve();
-  return startHostedWindow(run, win, () => showWindow(run));
+  return startHostedLayer(run, win);
 }

@@ -1,6 +1,6 @@
 // The one way the program opens an address outside itself.
 
-import { addressForLog, textForLog } from "../../hosted/one-window-app";
+import { addressForLog, textForLog } from "../../hosted/one-window-app/addresses";
 import { externalAddress } from "../rules/shell-rules";
 import type { Run } from "../../lifecycle/glue/run";
 

@@ -6,7 +6,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { VERSION_ARG } from "../../bridges/desktop-bridge";
 import type { Caller, ShellWindow, WindowOptions } from "../../platform/contract";
 import { appAddress, isAppFrameUrl, isAppUrl as isAppUrlAt, isOwnPageUrl, type PageRule, type PopUpPlan } from "../rules/shell-rules";
-import { destroyHostedWindow, startHostedWindow } from "../../hosted/glue";
+import { destroyHostedWindow, START_FAILED_LINE } from "../../hosted/glue/layer";
+import { textForLog } from "../../hosted/one-window-app/addresses";
 import { onSystemShutdown } from "../../lifecycle/glue/quit";
 import { later } from "../../lifecycle/glue/timers";
 import type { Run } from "../../lifecycle/glue/run";
@@ -137,6 +138,16 @@ export function loadLoadingPage(run: Pick<Run, "facts">, win: ShellWindow): Prom
 }
 
 /**
+ * Hosted mode's layer in the main window, loaded with the one-window app when
+ * it is first started (local mode never loads it); a failure is logged.
+ */
+export function startHostedLayer(run: WindowRun, win: ShellWindow): Promise<void> {
+  return import("../../hosted/glue")
+    .then((hosted) => hosted.startHostedWindow(run, win, () => showWindow(run)))
+    .catch((error: unknown) => run.facts.log(START_FAILED_LINE, textForLog(error)));
+}
+
+/**
  * Local mode: the loading page, or, in a window made again while the web
  * app was showing, the app itself (with the link waiting, if any). Hosted
  * mode: the hosted window layer, whose start loads the tab bar page.
@@ -152,7 +163,7 @@ function loadFirstPage(run: WindowRun, win: ShellWindow): void {
     }
     void loadLoadingPage(run, win);
   } else {
-    void startHostedWindow(run, win, () => showWindow(run));
+    void startHostedLayer(run, win);
   }
 }
 

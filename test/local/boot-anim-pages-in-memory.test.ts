@@ -1,0 +1,50 @@
+// The first boot waits for the boot animation's first pass only where the
+// shell runs and draws its pages: on a desk that keeps them in memory
+// nothing plays, so the web app replaces the loading page as soon as the
+// team server answers. Run for real against the stand-in team server.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { BOOT_ANIM_NOT_STARTED_MS } from "../../app/local/boot-anim/index";
+import { pump, startLocal } from "../helpers/local";
+import type { Run } from "../helpers/run";
+
+type LocalRun = Run & { port: number; root: string };
+const runs: LocalRun[] = [];
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    run.desk.app.quit();
+    await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+  }
+});
+
+async function boot(): Promise<LocalRun> {
+  const run = await startLocal({ VORNELL_STANDIN_QUIT_MS: "0" });
+  runs.push(run);
+  return run;
+}
+
+/** The desk-clock time of the first log line holding `text`. */
+function timeOf(run: Run, text: string): number {
+  const line = run.logText().split("\n").find((l) => l.includes(text));
+  if (!line) throw new Error(`no log line with ${text}`);
+  return Date.parse(line.slice(1, line.indexOf("]")));
+}
+
+const appLoaded = (run: LocalRun) => () => run.logText().includes("app loaded");
+
+describe("the boot animation's wait and the shell's pages", () => {
+  it("a desk that keeps its pages in memory loads the web app once the server answers", async () => {
+    const run = await boot();
+    await pump(run, appLoaded(run));
+    expect(timeOf(run, "app loaded") - timeOf(run, "[status:step] Ready.")).toBeLessThan(BOOT_ANIM_NOT_STARTED_MS);
+    expect(run.desk.platform.windows.drawsPages).toBe(false);
+  });
+
+  it("where pages run and draw, the first boot still waits for an animation that has not started", async () => {
+    const run = await boot();
+    run.desk.pages.drawsPages = true;
+    await pump(run, appLoaded(run));
+    expect(timeOf(run, "app loaded") - timeOf(run, "[status:step] Ready.")).toBeGreaterThanOrEqual(BOOT_ANIM_NOT_STARTED_MS);
+  });
+});
