@@ -295,11 +295,21 @@ export const NEVER_COMBOS: readonly string[] = Object.freeze([
 
 const ALIASES: Readonly<Record<string, string>> = { windows: "win", control: "ctrl", escape: "esc", del: "delete", return: "enter" };
 
+/** A table's own entry for a name: never what every object inherits (constructor, __proto__). */
+function ownEntry<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
+/** A key name as the rules know it: an alias gives its key's own name. */
+function keyName(part: string): string {
+  return ownEntry(ALIASES, part) ?? part;
+}
+
 const SYSTEM_TOOL = "That shortcut opens a system tool, so it isn't pressed.";
 
 /** Why a chord (its parts, any order) is never pressed, or null. */
 export function neverChord(parts: readonly string[]): string | null {
-  const set = new Set(parts.map((p) => ALIASES[p] ?? p));
+  const set = new Set(parts.map(keyName));
   if (set.has("win")) return "The Windows key opens system tools, so it isn't pressed.";
   if (NEVER_NAMES.some((n) => set.has(n))) return "That key turns off or locks the computer, so it isn't pressed.";
   if (set.has("alt") && set.has("f4")) {
@@ -311,7 +321,8 @@ export function neverChord(parts: readonly string[]): string | null {
 }
 
 function codeOf(part: string): number | null {
-  if (Object.prototype.hasOwnProperty.call(VK, part)) return VK[part];
+  const named = ownEntry(VK, part);
+  if (named !== undefined) return named;
   const f = /^f([1-9]|1[0-2])$/.exec(part);
   if (f) return 0x6f + Number(f[1]);
   if (/^[a-z0-9]$/.test(part)) return part.toUpperCase().charCodeAt(0);
@@ -327,7 +338,7 @@ export function parseKeys(chord: unknown): { codes: number[]; extended: boolean[
   const parts = text
     .split("+")
     .filter((p) => p !== "")
-    .map((p) => ALIASES[p] ?? p);
+    .map(keyName);
   if (parts.length === 0) return { error: "Say which keys, like enter or ctrl+s." };
   if (parts.length > MAX_CHORD_KEYS) return { error: "At most four keys at once." };
   const never = neverChord(parts);
