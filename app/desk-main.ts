@@ -93,6 +93,36 @@ function deskCommands(shown: DeskNotification[]): Record<string, TerminalCommand
 
 /** The longest a headless run waits for its quit once asked to stop: past the quit sequence's own longest hold. */
 const HARD_STOP_MS = 40_000;
+/** Stop signals this close together are one press of Ctrl+C. */
+const SAME_PRESS_MS = 500;
+
+/**
+ * Ctrl+C or a stop asks the program to quit as the tray's Quit does; a
+ * second one, or a quit still under way after its longest hold, ends the
+ * run at once, so a headless run can always be stopped. One press of Ctrl+C
+ * reaches this process more than once (the terminal signals the whole job,
+ * and `npm start`'s scripts pass on what they get), so the signals within
+ * SAME_PRESS_MS of the first count as that one press.
+ */
+function quitOnStopSignals(quit: () => void): void {
+  let firstAt: number | null = null;
+  const stop = () => {
+    const now = performance.now();
+    if (firstAt !== null) {
+      if (now - firstAt < SAME_PRESS_MS) return;
+      deskLine("stopping now");
+      process.exit(130);
+    }
+    firstAt = now;
+    setTimeout(() => {
+      deskLine("the quit is taking too long: stopping now");
+      process.exit(1);
+    }, HARD_STOP_MS).unref();
+    quit();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
 
 export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
   // Where Chromium is installed, every page runs in it for real (VORNELL_DESK_LIVE=0 keeps them in memory).
@@ -170,24 +200,7 @@ export function runHeadless(why: string, extras: HeadlessExtras = {}): void {
     });
   }
   readTerminal(terminal, process.stdin);
-  // Ctrl+C or a stop asks the program to quit as the tray's Quit does; a
-  // second one, or a quit still under way after its longest hold, ends the
-  // run at once, so a headless run can always be stopped.
-  let stopAsked = false;
-  const stop = () => {
-    if (stopAsked) {
-      deskLine("stopping now");
-      process.exit(130);
-    }
-    stopAsked = true;
-    setTimeout(() => {
-      deskLine("the quit is taking too long: stopping now");
-      process.exit(1);
-    }, HARD_STOP_MS).unref();
-    desk.app.quit();
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  quitOnStopSignals(() => desk.app.quit());
   process.on("uncaughtException", (e) => desk.raiseUncaught(e));
   process.on("unhandledRejection", (r) => desk.raiseRejection(r));
   void desk.ready();
