@@ -146,6 +146,9 @@ describe.skipIf(!executable)("the desk's live engine", () => {
     await until("the walkthrough closed", () => tour() === null);
     expect(JSON.parse(fs.readFileSync(seen, "utf8"))).toMatchObject({ how: "done" });
     expect(run.logText()).toContain("hands tour: finished");
+    // the next start's check finds it seen: no walkthrough opens
+    run.state.parts.handsTour!.checkOnStart!();
+    expect(tour()).toBeNull();
   });
 
   it("a page script that reaches for the channel itself is refused: only the frozen object of the bridge is there", async () => {
