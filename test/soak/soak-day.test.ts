@@ -22,6 +22,7 @@ import { CLOSE_CHOICE_FILE } from "../../app/tray/glue/close";
 import { tourFinished } from "../../app/tour/glue/seen";
 import { UNDO_MAX, UNDO_TOTAL_BYTES } from "../../app/hands/pc-bridge/undo";
 import { UPDATES_FILE } from "../../app/updates/glue";
+import { OUTPUT_FLUSH_MS } from "../../app/local/glue/state";
 
 const stops: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -38,6 +39,17 @@ function backWhereTheyWere(first: Figures, end: Figures): void {
   expect(end.notifications).toBeLessThanOrEqual(LIVE_NOTES);
   expect(end.logBytes).toBeLessThanOrEqual(LOG_ROTATE_BYTES);
   expect(end.oldLogBytes).toBeLessThanOrEqual(LOG_ROTATE_BYTES);
+}
+
+/**
+ * The team server's last lines of output reach the program a moment after
+ * its answers, and each waits a short while on the desk's clock to be sent to
+ * the loading page: give them that moment, then let their sending run, so a
+ * line in flight isn't counted as a timer held.
+ */
+async function outputSettled(soak: LocalSoak): Promise<void> {
+  await new Promise<void>((r) => setTimeout(r, 300));
+  soak.run.desk.testClock?.advance(OUTPUT_FLUSH_MS);
 }
 
 function stateFilesSound(dataFolder: string): void {
@@ -81,9 +93,11 @@ describe("a simulated day of the always-running program", () => {
     stops.push(() => soak.stop());
     for (let i = 0; i < 4; i++) await soak.round();
     await idleSocketsGone();
+    await outputSettled(soak);
     const first = measure(soak.run);
     for (let i = 0; i < 8; i++) await soak.round();
     await idleSocketsGone();
+    await outputSettled(soak);
     const end = measure(soak.run);
     backWhereTheyWere(first, end);
     expect(end.children).toBe(first.children);
