@@ -262,7 +262,10 @@ describe("the main window", () => {
   });
 
   it("the close button hides the window unless the program is quitting", async () => {
-    const { state, desk } = await startOnDesk();
+    // the empty checkout's failed boot shows the window for its card: it ends first
+    const run = await startOnDesk();
+    await untilEmptyBootEnds(run);
+    const { state, desk } = run;
     const win = mainWindow(state);
     win.close();
     await desk.settle();
