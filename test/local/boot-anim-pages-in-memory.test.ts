@@ -33,18 +33,25 @@ function timeOf(run: Run, text: string): number {
 
 const appLoaded = (run: LocalRun) => () => run.logText().includes("app loaded");
 
+/**
+ * Up to the web app in small steps of the desk's clock: the real server
+ * takes its real time to answer, and big steps would run the boot's own
+ * time limits out meanwhile on a busy machine.
+ */
+const untilAppLoaded = (run: LocalRun) => pump(run, appLoaded(run), { stepMs: 20, realLimitMs: 55_000 });
+
 describe("the boot animation's wait and the shell's pages", () => {
-  it("a desk that keeps its pages in memory loads the web app once the server answers", async () => {
+  it("a desk that keeps its pages in memory loads the web app once the server answers", { timeout: 60_000 }, async () => {
     const run = await boot();
-    await pump(run, appLoaded(run));
+    await untilAppLoaded(run);
     expect(timeOf(run, "app loaded") - timeOf(run, "[status:step] Ready.")).toBeLessThan(BOOT_ANIM_NOT_STARTED_MS);
     expect(run.desk.platform.windows.drawsPages).toBe(false);
   });
 
-  it("where pages run and draw, the first boot still waits for an animation that has not started", async () => {
+  it("where pages run and draw, the first boot still waits for an animation that has not started", { timeout: 60_000 }, async () => {
     const run = await boot();
     run.desk.pages.drawsPages = true;
-    await pump(run, appLoaded(run));
+    await untilAppLoaded(run);
     expect(timeOf(run, "app loaded") - timeOf(run, "[status:step] Ready.")).toBeGreaterThanOrEqual(BOOT_ANIM_NOT_STARTED_MS);
   });
 });
