@@ -2,9 +2,9 @@
 // order and applies the limits on entries, hits, bytes and time strictly in
 // that order.
 
-import type { FileInfo } from "./find-reader";
 import { FIND_BYTES, FIND_MAX, FIND_SEEN, GREP_MAX, SKIP } from "./find-limits";
 import { firstLineWith, isBinary } from "./find-match";
+import type { ReadBatch } from "./find-reader";
 import type { WalkQueue } from "./find-walk";
 import { inDataDirNow } from "./file-common";
 import { realInside } from "./paths";
@@ -24,6 +24,9 @@ export interface FindResult {
   early: boolean;
 }
 
+/** Used events are dropped from the walk's list once there are this many. */
+const DROP_USED = 1024;
+
 /** Where the search stands against its limits. */
 export interface Tally {
   hits: FindHit[];
@@ -38,6 +41,16 @@ export interface Tally {
  */
 export interface Deadline {
   wake: ((why: "timeout") => void) | null;
+}
+
+/** Waits for a batch's reads or the time limit, whichever comes first: whether the reads came in time. */
+async function inTime(batch: ReadBatch, deadline: Deadline): Promise<boolean> {
+  const woke = await new Promise<void | "timeout">((resolve, reject) => {
+    deadline.wake = resolve;
+    batch.ready.then(resolve, reject);
+  });
+  deadline.wake = null;
+  return woke !== "timeout";
 }
 
 /**
@@ -65,6 +78,11 @@ export async function collectHits(
   const full = (): boolean => hits.length >= FIND_MAX || seen + 1 > FIND_SEEN;
   let at = 0;
   for (;;) {
+    // What was used goes: the list of events stays as short as the walk is ahead.
+    if (at >= DROP_USED) {
+      queue.events.splice(0, at);
+      at = 0;
+    }
     if (at >= queue.events.length) {
       if (queue.walkDone) return tally;
       if (timeUp()) return stopEarly();
@@ -92,21 +110,18 @@ export async function collectHits(
     }
     if (timeUp()) return stopEarly();
     seen++;
-    // Whichever comes first, the read or the time limit (timeUp() was just
-    // asked, and nothing can run between that and this wait).
-    const info = await new Promise<FileInfo | null | "timeout">((resolve, reject) => {
-      deadline.wake = resolve;
-      ev.info.then(resolve, reject);
-    });
-    deadline.wake = null;
-    if (info === "timeout") return stopEarly();
-    if (!info || info.skipped) continue;
-    if (info.noWords) {
+    const { batch } = ev;
+    // timeUp() was just asked, and nothing can run between that and this wait.
+    if (!batch.done && !(await inTime(batch, deadline))) return stopEarly();
+    const passed = batch.passedOver(ev.at);
+    if (passed >= 0) {
       // Read and passed over on a reader thread: never a hit, but its bytes count.
-      if (bytes + info.size > FIND_BYTES) return stopEarly();
-      bytes += info.size;
+      if (bytes + passed > FIND_BYTES) return stopEarly();
+      bytes += passed;
       continue;
     }
+    const info = batch.info(ev.at);
+    if (!info || info.skipped) continue;
     if (info.real === undefined) continue;
     // The file the handle holds, by the system's own name for it.
     if (!realInside(info.real, realStart, ctx.flavor) || (await inDataDirNow(ctx, info.real, info.links))) continue;

@@ -17,16 +17,33 @@
 // covers for the app's own files.
 //
 // Small searches read on the event loop's pool with async calls; past
-// WORKERS_FROM files, the reads go to a worker thread shared by every
-// search of the process (made once, on the first large search), where plain
-// blocking calls are several times faster and a slow or hung drive holds up
-// nothing else. A reader thread looks for the words itself (ignoring case,
-// the whole text at once) and passes over a file whose text can't hold
-// them: only a file that may be a hit is named by its handle and handed
-// over whole, the rest cost the search its bytes and nothing more.
+// WORKERS_FROM files, the reads go to worker threads shared by every search
+// of the process (made once, as soon as a search lists that many files, and
+// kept: a later search uses them from its first file), where plain blocking
+// calls are several times faster and a slow or hung drive holds up nothing
+// else. A reader thread (find-thread.ts) looks for the words itself and
+// passes over a file whose text can't hold them: only a file that may be a
+// hit is named by its handle and handed over whole, the rest cost the search
+// their bytes and nothing more. Files go to the threads in batches, and the
+// search waits on a batch's answer, not on each file's. Once the threads
+// have started, they list the folders too.
 
 import * as fs from "node:fs";
 import type { Worker } from "node:worker_threads";
+import { BINARY_PROBE } from "./find-limits";
+import {
+  READ_NO_WORDS,
+  READ_PIECE,
+  THREAD_SOURCE,
+  answerParts,
+  listingFrom,
+  listingOf,
+  type Listing,
+  type ThreadAnswer,
+  type ThreadAsk,
+  type ThreadListAnswer,
+  type ThreadListAsk,
+} from "./find-thread";
 
 /** What a candidate file turned out to be. */
 export interface FileInfo {
@@ -39,15 +56,10 @@ export interface FileInfo {
   skipped?: boolean;
   /** The open file's real name as the system gave it (checked against the open handle). */
   real?: string;
-  /**
-   * Read on a reader thread, and its text can't hold the words: such a file
-   * is never a hit, so the thread neither names it nor hands its bytes over.
-   */
-  noWords?: boolean;
 }
 
 /** Files handed to a reader thread at once. */
-export const READ_BATCH = 32;
+export const READ_BATCH = 128;
 
 /** A search hands its reads to the shared reader threads once it has this many files to read. */
 export const WORKERS_FROM = 128;
@@ -116,106 +128,162 @@ export function readCandidate(p: string, grepMax: number): Promise<FileInfo | nu
   });
 }
 
-const READER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const fs = require("node:fs");
-const { flags, byHandle } = workerData;
-function openedName(fd, p, st) {
-  if (byHandle) {
-    try {
-      const byFd = fs.readlinkSync("/proc/self/fd/" + fd);
-      if (byFd.startsWith("/")) return byFd;
-    } catch {}
-  }
-  const real = fs.realpathSync.native(p);
-  const named = fs.statSync(real, { bigint: true });
-  return named.dev === st.dev && named.ino === st.ino ? real : null;
-}
-parentPort.on("message", ({ id, paths, grepMax, words }) => {
-  const out = [];
-  const parts = [];
-  let total = 0;
-  for (const p of paths) {
-    let fd = -1;
-    try {
-      fd = fs.openSync(p, flags);
-      const st = fs.fstatSync(fd, { bigint: true });
-      if (!st.isFile()) { out.push(null); continue; }
-      const size = Number(st.size);
-      const links = Number(st.nlink);
-      if (size > grepMax) {
-        const real = openedName(fd, p, st);
-        out.push(real === null ? null : { size, links, real });
-        continue;
-      }
-      const buf = Buffer.allocUnsafe(size);
-      let got = 0;
-      while (got < size) {
-        const n = fs.readSync(fd, buf, got, size - got, got);
-        if (n === 0) break;
-        got += n;
-      }
-      const bytes = got === size ? buf : buf.subarray(0, got);
-      if (words !== "" && !bytes.toString("utf8").toLowerCase().includes(words)) {
-        out.push({ size, links, noWords: true });
-        continue;
-      }
-      const real = openedName(fd, p, st);
-      if (real === null) { out.push(null); continue; }
-      parts.push(bytes);
-      out.push({ size, links, real, at: total, len: got });
-      total += got;
-    } catch {
-      out.push(null);
-    } finally {
-      if (fd >= 0) try { fs.closeSync(fd); } catch {}
+/**
+ * The answers to one batch of files, in the order they were asked, once they
+ * are in: one wait for the whole batch rather than one per file. A file a
+ * reader thread passed over for its text is kept as its size alone.
+ */
+export class ReadBatch {
+  /** How many files were asked of this batch (the last one asked is `asked - 1`). */
+  asked = 0;
+  /** Whether the answers are in. */
+  done = false;
+  readonly ready: Promise<void>;
+  private infos: (FileInfo | null)[] = [];
+  private sizes: Float64Array | null = null;
+  private kinds: Uint8Array | null = null;
+  private wake: () => void = () => undefined;
+
+  constructor(infos?: (FileInfo | null)[]) {
+    if (infos) {
+      this.settle(infos);
+      this.asked = infos.length;
+      this.ready = Promise.resolve();
+    } else {
+      this.ready = new Promise<void>((resolve) => (this.wake = resolve));
     }
   }
-  // One block for the whole batch, handed over rather than copied.
-  const block = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) { block.set(part, at); at += part.length; }
-  parentPort.postMessage({ id, out, block }, [block.buffer]);
-});
-`;
 
-type Settle = (info: FileInfo | null) => void;
+  /** The size of a file a reader thread read and passed over for its text, or -1. */
+  passedOver(at: number): number {
+    return this.kinds !== null && this.kinds[at] === READ_NO_WORDS ? (this.sizes as Float64Array)[2 * at] : -1;
+  }
 
-/** A reader's answer: per file its size and where its bytes lie in the block (none: too big to read). */
-interface ReaderAnswer {
-  id: number;
-  out: ({ size: number; links?: number; real?: string; at?: number; len?: number; noWords?: boolean } | null)[];
-  block: Uint8Array;
+  /** What any other file turned out to be. */
+  info(at: number): FileInfo | null {
+    return this.infos[at] ?? null;
+  }
+
+  settle(infos: (FileInfo | null)[]): void {
+    if (this.done) return;
+    this.done = true;
+    this.infos = infos;
+    const wake = this.wake;
+    this.wake = () => undefined;
+    wake();
+  }
+
+  /** A reader thread's answer. */
+  settleFrom(msg: ThreadAnswer): void {
+    if (this.done) return;
+    const { nums, kinds, bytesAt } = answerParts(msg);
+    const infos: (FileInfo | null)[] = [];
+    const { named } = msg;
+    for (let k = 0; k < named.length; k += 4) {
+      const i = named[k] as number;
+      const at = named[k + 2] as number;
+      const info: FileInfo = { size: nums[2 * i], links: nums[2 * i + 1], real: named[k + 1] as string };
+      if (at >= 0) info.buf = Buffer.from(msg.data, bytesAt + at, named[k + 3] as number);
+      infos[i] = info;
+    }
+    this.sizes = nums;
+    this.kinds = kinds;
+    this.settle(infos);
+  }
+}
+
+/** A batch answered already: nothing (the search is over). */
+const NOTHING = new ReadBatch([null]);
+
+/** Reads a batch's files here, on the event loop's pool. */
+function readHere(paths: readonly string[], grepMax: number, batch: ReadBatch): void {
+  void Promise.all(paths.map((p) => readCandidate(p, grepMax))).then((infos) => batch.settle(infos));
 }
 
 /**
- * Reader threads shared by the searches: one. It reads while the walk goes
- * on here, and a search by words over 20,000 files took about a fifth less
- * wall time with three, for a third more CPU time and some 25 MiB more
- * memory (each thread is a whole JavaScript engine of its own).
+ * Reader threads shared by the searches: two, taking the batches in turns.
+ * Opening and reading the files is most of a large search's work and one
+ * thread does it no faster than the system lets it: with two, a search by
+ * words over 20,000 files took about half the wall time of one, for a tenth
+ * more CPU time and some 10 MiB more memory (each thread is a whole
+ * JavaScript engine of its own).
  */
-const READERS = 1;
+const READERS = 2;
+
+/**
+ * The reader thread's own heap: its young generation is kept small. All it
+ * makes are a few short-lived strings per file, and a large young generation
+ * would be memory the process holds for as long as the thread lives.
+ */
+const READER_LIMITS = { maxYoungGenerationSizeMb: 1 };
+
+/** A folder listed, with its real path at the time. */
+export interface Listed {
+  real: string;
+  listing: Listing;
+}
+
+/** Told of each folder asked, by its place in the list: its listing, or null when it couldn't be read. */
+export type ListEach = (index: number, listed: Listed | null) => void;
 
 interface ReadJob {
+  kind: "read";
   paths: string[];
   grepMax: number;
   /** The lower-case words a thread may pass files over for; "" for none. */
   words: string;
-  settle: Settle[];
+  batch: ReadBatch;
   worker?: Worker;
+}
+
+interface ListJob {
+  kind: "list";
+  paths: string[];
+  each: ListEach;
+  worker?: Worker;
+}
+
+type Job = ReadJob | ListJob;
+
+/** Lists folders here, on the event loop's pool: each one's entries, then its real path. */
+function listHere(paths: readonly string[], each: ListEach): void {
+  paths.forEach((p, i) => {
+    fs.readdir(p, { withFileTypes: true }, (err, entries) => {
+      if (err) return each(i, null);
+      fs.realpath.native(p, (err2, real) => each(i, err2 ? null : { real, listing: listingOf(entries) }));
+    });
+  });
 }
 
 /**
  * The reader threads, made on the first large search and kept. They hold the
- * process open only while they have reads out: an idle thread keeps nothing
+ * process open only while they have work out: an idle thread keeps nothing
  * alive, and a search waiting on one isn't cut off by the process ending.
  */
 class ReaderPool {
   private workers: Worker[] = [];
   private made = false;
   private turn = 0;
-  private nextId = 1;
-  private readonly waiting = new Map<number, ReadJob>();
+  /**
+   * The work out, by its id: a slot in a list whose free slots are used
+   * again. (A Map that has entries put in and taken out all the time keeps
+   * its old tables chained together, and an old one still names the work it
+   * held: everything a search handed out would outlive it in memory.)
+   */
+  private readonly waiting: (Job | undefined)[] = [];
+  private readonly free: number[] = [];
+  private out = 0;
+  private running = false;
+
+  /** Whether the threads were made and are there (a search may use them from its first file). */
+  warm(): boolean {
+    return this.made && this.workers.length > 0;
+  }
+
+  /** Whether the threads have started (until then a folder is listed sooner here). */
+  started(): boolean {
+    return this.running && this.workers.length > 0;
+  }
 
   /** Whether there is at least one reader thread (making them the first time). */
   ready(): boolean {
@@ -223,10 +291,12 @@ class ReaderPool {
       this.made = true;
       // Loaded with the first large search: most processes never make a thread.
       const { Worker: Thread } = require("node:worker_threads") as typeof import("node:worker_threads");
+      const workerData = { flags: OPEN_FLAGS, byHandle: BY_HANDLE, piece: READ_PIECE, probe: BINARY_PROBE };
       for (let i = 0; i < READERS; i++) {
         try {
-          const worker = new Thread(READER_SOURCE, { eval: true, workerData: { flags: OPEN_FLAGS, byHandle: BY_HANDLE } });
-          worker.on("message", (msg: ReaderAnswer) => this.answer(msg));
+          const worker = new Thread(THREAD_SOURCE, { eval: true, workerData, resourceLimits: READER_LIMITS });
+          worker.on("message", (msg: ThreadAnswer | ThreadListAnswer) => this.answer(worker, msg));
+          worker.once("online", () => (this.running = this.workers.includes(worker) || this.running));
           worker.on("error", () => this.lost(worker));
           worker.on("exit", () => this.lost(worker));
           // After the listeners: listening for messages holds the thread's port open again.
@@ -240,19 +310,22 @@ class ReaderPool {
     return this.workers.length > 0;
   }
 
-  send(job: ReadJob): void {
+  send(job: Job): void {
     if (this.workers.length === 0) {
-      job.paths.forEach((p, i) => void readCandidate(p, job.grepMax).then(job.settle[i]));
+      if (job.kind === "read") readHere(job.paths, job.grepMax, job.batch);
+      else listHere(job.paths, job.each);
       return;
     }
     const worker = this.workers[this.turn++ % this.workers.length];
-    const id = this.nextId++;
-    if (this.waiting.size === 0) this.hold(true);
-    this.waiting.set(id, { ...job, worker });
-    worker.postMessage({ id, paths: job.paths, grepMax: job.grepMax, words: job.words });
+    const id = this.free.pop() ?? this.waiting.length;
+    if (this.out++ === 0) this.hold(true);
+    this.waiting[id] = { ...job, worker };
+    const ask: ThreadAsk | ThreadListAsk =
+      job.kind === "read" ? { id, paths: job.paths, grepMax: job.grepMax, words: job.words } : { id, list: job.paths };
+    worker.postMessage(ask);
   }
 
-  /** Whether the threads hold the process open (while reads are out). */
+  /** Whether the threads hold the process open (while work is out). */
   private hold(on: boolean): void {
     for (const w of this.workers) {
       if (on) w.ref();
@@ -260,9 +333,23 @@ class ReaderPool {
     }
   }
 
-  private settled(id: number): void {
-    this.waiting.delete(id);
-    if (this.waiting.size === 0) this.hold(false);
+  /** Takes the work out of the list (none: it was taken already). */
+  private take(id: number): Job | undefined {
+    const job = this.waiting[id];
+    if (!job) return undefined;
+    this.waiting[id] = undefined;
+    this.free.push(id);
+    if (--this.out === 0) this.hold(false);
+    return job;
+  }
+
+  /** The work still out, taken out of the list. */
+  private takeAll(of?: Worker): Job[] {
+    const jobs: Job[] = [];
+    this.waiting.forEach((job, id) => {
+      if (job && (of === undefined || job.worker === of)) jobs.push(this.take(id) as Job);
+    });
+    return jobs;
   }
 
   /** Ends every reader thread (they are made again when needed). */
@@ -270,38 +357,26 @@ class ReaderPool {
     const workers = this.workers;
     this.workers = [];
     this.made = false;
+    this.running = false;
     for (const w of workers) void w.terminate().catch(() => undefined);
-    // Whatever was still out is read here.
-    for (const [id, job] of [...this.waiting]) {
-      this.waiting.delete(id);
-      this.send({ paths: job.paths, grepMax: job.grepMax, words: job.words, settle: job.settle });
-    }
+    // Whatever was still out is done here.
+    for (const job of this.takeAll()) this.send({ ...job, worker: undefined });
   }
 
-  private answer(msg: ReaderAnswer): void {
-    const job = this.waiting.get(msg.id);
-    if (!job) return;
-    this.settled(msg.id);
-    const block = Buffer.from(msg.block.buffer, msg.block.byteOffset, msg.block.byteLength);
-    job.settle.forEach((settle, i) => {
-      const r = msg.out[i];
-      if (!r) return settle(null);
-      const info: FileInfo = r.noWords ? { size: r.size, links: r.links, noWords: true } : { size: r.size, links: r.links, real: r.real };
-      if (r.at !== undefined) info.buf = block.subarray(r.at, r.at + (r.len ?? 0));
-      settle(info);
-    });
+  private answer(from: Worker, msg: ThreadAnswer | ThreadListAnswer): void {
+    // An answer from a thread that is gone meanwhile is for work done again elsewhere.
+    if (this.waiting[msg.id]?.worker !== from) return;
+    const job = this.take(msg.id) as Job;
+    if (job.kind === "read") return job.batch.settleFrom(msg as ThreadAnswer);
+    (msg as ThreadListAnswer).listed.forEach((r, i) => job.each(i, r ? { real: r.real, listing: listingFrom(r.names, r.kinds) } : null));
   }
 
-  /** A reader is gone: whatever it still had is read by the others, or here. */
+  /** A reader is gone: whatever it still had is done by the others, or here. */
   private lost(worker: Worker): void {
     const at = this.workers.indexOf(worker);
     if (at < 0) return;
     this.workers.splice(at, 1);
-    for (const [id, job] of [...this.waiting]) {
-      if (job.worker !== worker) continue;
-      this.waiting.delete(id);
-      this.send({ paths: job.paths, grepMax: job.grepMax, words: job.words, settle: job.settle });
-    }
+    for (const job of this.takeAll(worker)) this.send({ ...job, worker: undefined });
   }
 }
 
@@ -312,47 +387,81 @@ export function closeReaders(): void {
   pool.close();
 }
 
-/** One search's reads: async reads here for the first files, the shared threads past WORKERS_FROM. */
+/**
+ * Lists folders, each with its real path: on the reader threads once they
+ * have started, here on the event loop's pool before that.
+ */
+export function listFolders(paths: string[], each: ListEach): void {
+  if (pool.started()) pool.send({ kind: "list", paths, each });
+  else listHere(paths, each);
+}
+
+/**
+ * One search's reads: async reads here for the first files, the shared
+ * threads past WORKERS_FROM (from the first file when they were made already
+ * by an earlier search).
+ */
 export class ContentReader {
   private count = 0;
-  private batch: string[] = [];
-  private batchSettle: Settle[] = [];
+  private expected = 0;
+  private paths: string[] = [];
+  private batch: ReadBatch | null = null;
   private closed = false;
+  private readonly workersFrom: number;
 
   constructor(
     private readonly grepMax: number,
-    private readonly workersFrom = WORKERS_FROM,
+    workersFrom?: number,
     /** The lower-case words the reader threads may pass files over for ("" for none). */
     private readonly words = "",
-  ) {}
+  ) {
+    this.workersFrom = workersFrom ?? (pool.warm() ? 0 : WORKERS_FROM);
+  }
 
-  read(p: string): Promise<FileInfo | null> {
-    if (this.closed) return Promise.resolve(null);
+  /**
+   * The walk has listed `count` more entries it may hand over: once they are
+   * more than WORKERS_FROM, the shared threads are made now, so that they
+   * have started by the time the reads reach them.
+   */
+  expect(count: number): void {
+    this.expected += count;
+    if (!this.closed && this.expected > this.workersFrom) pool.ready();
+  }
+
+  /** Starts reading a file; its answer comes in the batch returned, as the last one asked of it. */
+  read(p: string): ReadBatch {
+    if (this.closed) return NOTHING;
     this.count++;
-    if (this.count <= this.workersFrom || !pool.ready()) return readCandidate(p, this.grepMax);
-    return new Promise((resolve) => {
-      this.batch.push(p);
-      this.batchSettle.push(resolve);
-      if (this.batch.length >= READ_BATCH) this.flush();
-    });
+    if (this.count <= this.workersFrom || !pool.ready()) {
+      const one = new ReadBatch();
+      one.asked = 1;
+      void readCandidate(p, this.grepMax).then((info) => one.settle([info]));
+      return one;
+    }
+    const batch = (this.batch ??= new ReadBatch());
+    this.paths.push(p);
+    batch.asked++;
+    if (this.paths.length >= READ_BATCH) this.flush();
+    return batch;
   }
 
   /** Hands the files gathered so far to a reader. */
   flush(): void {
-    if (this.batch.length === 0) return;
-    const job: ReadJob = { paths: this.batch, grepMax: this.grepMax, words: this.words, settle: this.batchSettle };
-    this.batch = [];
-    this.batchSettle = [];
-    if (this.closed) return;
-    pool.send(job);
+    const batch = this.batch;
+    if (batch === null) return;
+    const paths = this.paths;
+    this.batch = null;
+    this.paths = [];
+    if (this.closed) return batch.settle([]);
+    pool.send({ kind: "read", paths, grepMax: this.grepMax, words: this.words, batch });
   }
 
   /** The search is over: nothing more is handed out. */
   close(): void {
     this.closed = true;
-    const settle = this.batchSettle;
-    this.batch = [];
-    this.batchSettle = [];
-    for (const s of settle) s(null);
+    const batch = this.batch;
+    this.batch = null;
+    this.paths = [];
+    batch?.settle([]);
   }
 }

@@ -17,6 +17,7 @@ import { FIND_MS, FIND_NAME_MAX, GREP_MAX } from "./find-limits";
 import { nameMatcher } from "./find-match";
 import { ListPool, WalkQueue, Walker, makeNode, type DirNode } from "./find-walk";
 import { collectHits, type Deadline, type FindResult } from "./find-collect";
+import { listingOf } from "./find-thread";
 import { realInside } from "./paths";
 import { BridgeError, type OpContext, type OpInput } from "./types";
 import { textOf } from "../../kit/rules/plain";
@@ -55,7 +56,7 @@ async function openStart(ctx: OpContext, start: string, roots: readonly string[]
   }
   if (ctx.verifyReal) await ctx.verifyReal(realStart, roots);
   const root = makeNode(start, realStart, 0);
-  root.entries = startEntries;
+  root.entries = listingOf(startEntries);
   root.loading = Promise.resolve();
   return root;
 }
@@ -76,15 +77,19 @@ export async function runFind(
   const t0 = ctx.clock.now();
   const root = await openStart(ctx, start, roots);
   const queue = new WalkQueue();
+  // A search by name opens its candidates too (checked), but reads nothing.
+  const reader = new ContentReader(words ? GREP_MAX : -1, tuning.workersFrom, words);
+  // Every file a search by words alone lists is read: the listings tell early whether it will be a large one.
+  const listed = words && !name ? (count: number) => reader.expect(count) : undefined;
+  listed?.(root.entries?.names.length ?? 0);
   const pool = new ListPool(
     sep,
     (real) => !ctx.inDataDir(real, 1),
     (a, b) => realInside(a, b, ctx.flavor) && realInside(b, a, ctx.flavor),
+    listed,
   );
-  // A search by name opens its candidates too (checked), but reads nothing.
-  const reader = new ContentReader(words ? GREP_MAX : -1, tuning.workersFrom, words);
   const walker = new Walker(ctx, sep, pool, queue, nameMatcher(name), words, reader, tuning.beforeRead);
-  pool.readAhead(root, root.entries as fs.Dirent[]);
+  if (root.entries) pool.readAhead(root, root.entries);
 
   let timedOut = false;
   const deadline: Deadline = { wake: null };
