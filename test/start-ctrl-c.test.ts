@@ -18,6 +18,8 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 const ROOT = path.join(__dirname, "..");
+/** The longest a run is waited for to load, and to end: well inside the test's own time-out. */
+const WAIT_MS = 55_000;
 
 interface Proc {
   pid: number;
@@ -116,26 +118,44 @@ describe.skipIf(process.platform !== "linux")("npm start stopped with Ctrl+C", (
         for (const w of waiters.splice(0)) w();
       }),
     );
-    const run = { child, port, home: dir, exited, out: "" };
+    const run = { child, port, home: dir, exited, out: "", stuck: false };
     const onData = (chunk: Buffer) => {
       run.out += chunk.toString("utf8");
       for (const w of waiters.splice(0)) w();
     };
     child.stdout!.on("data", onData);
     child.stderr!.on("data", onData);
-    const loaded = new RegExp(`app loaded http://localhost:${port}\\n`);
-    while (!loaded.test(run.out)) {
-      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`ended early:\n${run.out}`);
-      await new Promise<void>((resolve) => waiters.push(resolve));
+    // The port asked for, or the next free one where another program took it first: the run says which.
+    const loaded = /app loaded http:\/\/localhost:(\d+)\n/;
+    // A run that never loads fails with what it printed, before the test's own time-out says nothing.
+    const giveUp = setTimeout(() => {
+      run.stuck = true;
+      for (const w of waiters.splice(0)) w();
+    }, WAIT_MS);
+    try {
+      while (!loaded.test(run.out)) {
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error(`ended early:\n${run.out}`);
+        if (run.stuck) throw new Error(`not loaded within ${WAIT_MS} ms:\n${run.out}`);
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    } finally {
+      clearTimeout(giveUp);
     }
     expect(run.out).toContain(`userData: ${path.join(dir, "config")}`);
-    expect(await get(port)).toBeGreaterThan(0);
+    run.port = Number(loaded.exec(run.out)![1]);
+    expect(await get(run.port)).toBeGreaterThan(0);
     return run;
   }
 
   /** The run ended through the program's quit, and nothing it started is left. */
   async function quitWhole(run: Awaited<ReturnType<typeof startRun>>) {
-    const code = await run.exited;
+    let giveUp: NodeJS.Timeout | undefined;
+    const code = await Promise.race([
+      run.exited,
+      new Promise<never>((_, reject) => {
+        giveUp = setTimeout(() => reject(new Error(`not ended within ${WAIT_MS} ms:\n${run.out}`)), WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(giveUp));
     expect(run.out).not.toContain("stopping now");
     expect(run.out).toContain("quitting: stopping server");
     expect(code).toBe(0);

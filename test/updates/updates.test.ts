@@ -14,7 +14,8 @@ import { DAY, FEED_CHECK_LIMIT_MS, NO_ANSWER_HOLD_MS, REQUIRED_TICK_MS } from ".
 import { LOADING_CALLS } from "../../app/bridges/desktop-bridge";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed";
 import { channelFileName } from "../../app/platform/desk/updates";
-import { startOnDesk, tempDir, type Run, partsOf, linksOf } from "../helpers/run";
+import { startOnDesk, tempDir, type Run, partsOf, linksOf, until } from "../helpers/run";
+import { freePort } from "../helpers/local";
 import { setShowingApp } from "../../app/local/glue/showing";
 
 type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -63,14 +64,19 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     fs.writeFileSync(path.join(data, "update-ready.json"), JSON.stringify({ from: "1.0.0", version: "1.1.0", since: START - options.readyAgo }));
   }
   if (options.auto === false) fs.writeFileSync(path.join(data, "updates.json"), JSON.stringify({ auto: false }));
-  const run = await startOnDesk({ packaged: true, resourcesPath: tempDir(), os: "win32", home });
+  // A port of its own: a port another test holds would keep this run's boot looking for one on the desk's clock.
+  const port = await freePort();
+  const run = await startOnDesk({ packaged: true, resourcesPath: tempDir(), os: "win32", home, env: { VORNELL_PORT: String(port) } });
   const { desk, state } = run;
   const win = state.win.main as unknown as DeskWindow;
   const page = win.page;
   const order: string[] = [];
   const health: Rig["health"] = { value: { ok: true, working: 0 } };
   if ((options.mode ?? "local") === "local") {
-    await desk.pages.navigate(page, "http://localhost:4242/");
+    // The boot of this empty install (on real files and ports) ends before the rig stands in for a running
+    // team server, so its failure can't land on the stand-in's flags in the middle of a test.
+    await until("the empty install's boot ended", () => !state.flags.booting && run.logText().includes("is incomplete"), 20_000);
+    await desk.pages.navigate(page, `http://localhost:${port}/`);
     setShowingApp(state, true);
     let serverUp = true;
     localOf(state)!.server = {
