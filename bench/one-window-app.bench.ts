@@ -6,8 +6,8 @@
 //    the session's address patterns let reach it), and the ratio of their
 //    medians is reported.
 // 2. One Home reading (the request's answer read, the page parsed, the
-//    alerts worked out, the badges counted) of a 2 MB Home page next to a
-//    4 MB one: about 2 is linear.
+//    alerts worked out, the badges counted) of a 1.5 MiB Home page next to a
+//    3 MiB one (the window reads no Home page over 4 MiB): about 2 is linear.
 //
 // Run: npx tsx bench/one-window-app.bench.ts
 
@@ -183,13 +183,13 @@ async function readingBench(): Promise<string[]> {
     }
     return { ms: median(samples), chars: body.length };
   };
-  const n = await time(2 * MB);
-  const n2 = await time(4 * MB);
+  const n = await time(1.5 * MB);
+  const n2 = await time(3 * MB);
   fs.rmSync(userData, { recursive: true, force: true });
   return [
-    `${"2 MB Home page".padEnd(24)} ${String(n.chars).padStart(9)} ${n.ms.toFixed(2).padStart(9)}`,
-    `${"4 MB Home page".padEnd(24)} ${String(n2.chars).padStart(9)} ${n2.ms.toFixed(2).padStart(9)}`,
-    `4 MB / 2 MB, ratio of medians: ${(n2.ms / n.ms).toFixed(2)} (linear is about 2)`,
+    `${"1.5 MiB Home page".padEnd(24)} ${String(n.chars).padStart(9)} ${n.ms.toFixed(2).padStart(9)}`,
+    `${"3 MiB Home page".padEnd(24)} ${String(n2.chars).padStart(9)} ${n2.ms.toFixed(2).padStart(9)}`,
+    `3 MiB / 1.5 MiB, ratio of medians: ${(n2.ms / n.ms).toFixed(2)} (linear is about 2)`,
   ];
 }
 

@@ -61,6 +61,23 @@ describe("one line of text", () => {
   ])("%j cut at %i gives %j", (value, max, want) => {
     expect(oneLine(value, max)).toBe(want);
   });
+
+  it("gives what the whole text with its gaps collapsed, trimmed and cut would, for any mix of gaps, words and cuts", () => {
+    // The line as the whole text, worked on whole, gives it.
+    const whole = (text: string, max: number): string =>
+      text.replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim().slice(0, Math.max(0, max));
+    const pieces = ["a", "Bé", " ", "\t", "\n", "\u0000", "\u001f", "\u007f", "\u0085", "\u00a0", "\u2028", "\u3000", "\ufeff", "\ud83d\ude00", "\ud83d", "xyz"];
+    let seed = 7;
+    const next = (n: number): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    for (let round = 0; round < 2000; round++) {
+      let text = "";
+      for (let k = next(12); k > 0; k--) text += pieces[next(pieces.length)];
+      const max = [0, 1, 2, 3, 5, 8, 2.5, -1, NaN, Infinity][next(10)];
+      expect(oneLine(text, max), JSON.stringify([text, max])).toBe(whole(text, max));
+    }
+    // What lies past the cut changes nothing.
+    expect(oneLine("ab cd" + " ".repeat(100_000) + "x".repeat(100_000), 4)).toBe("ab c");
+  });
 });
 
 describe("an offered note, checked", () => {

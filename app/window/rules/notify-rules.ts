@@ -6,16 +6,40 @@ import { isRecord, textOf } from "../../kit/rules/plain";
 
 // ---------------------------------------------------------------- text
 
-const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
-const SPACE_RUNS = /\s+/g;
+/** White space beyond the plain characters: what a line's gaps are made of there. */
+const WIDE_SPACE = /\s/;
+
+/** Whether a character is a control character or white space. */
+function isGap(c: number): boolean {
+  if (c < 0x80) return c <= 0x20 || c === 0x7f;
+  return WIDE_SPACE.test(String.fromCharCode(c));
+}
 
 /**
- * The value as one line of text: runs of control characters and runs of
- * white space each become one space, the ends are trimmed, and the line is
- * cut to `max` characters.
+ * The value as one line of text: each run of control characters and white
+ * space becomes one space, the ends are trimmed, and the line is cut to
+ * `max` characters. It reads only as far as the line's `max` characters go
+ * and keeps no copy of the rest, so a long text costs no more than its
+ * length.
  */
 export function oneLine(value: unknown, max: number): string {
-  return textOf(value).replace(CONTROL_RUNS, " ").replace(SPACE_RUNS, " ").trim().slice(0, Math.max(0, max));
+  const text = textOf(value);
+  const limit = max > 0 ? max : 0;
+  let line = "";
+  let gap = false;
+  for (let i = 0; i < text.length && line.length < limit; ) {
+    if (isGap(text.charCodeAt(i))) {
+      gap = line !== "";
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < text.length && end - i < limit && !isGap(text.charCodeAt(end))) end++;
+    line += (gap ? " " : "") + text.slice(i, end);
+    gap = false;
+    i = end;
+  }
+  return line.slice(0, limit);
 }
 
 // ---------------------------------------------------------------- notes
