@@ -14,20 +14,11 @@ import { quitPolitely } from "../app/local/glue/net";
 import { createRealClock } from "../app/platform/desk/clock";
 import { createNodeLoopback } from "../app/platform/node-loopback";
 import { findChromium, LAUNCH_ARGS } from "./pages/browser";
+import { freePort } from "./helpers/ports";
 
 const REPO = path.resolve(__dirname, "..");
 const START_OVER = "/api/stand-in/start-over";
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Answer {
   status: number;

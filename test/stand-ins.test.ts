@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as vm from "node:vm";
@@ -33,21 +32,12 @@ import {
 import { DOORS, SITE_HOSTS } from "../app/hosted/rules/one-window-rules/brand-sites";
 import { isSignInPage, parseHome, teamOriginFromHandoff } from "../app/hosted/rules/one-window-rules";
 import { startHostedStandIn, type HostedStandIn } from "../stand-ins/hosted";
+import { freePort } from "./helpers/ports";
 
 const REPO = path.resolve(__dirname, "..");
 
 // ---- The team server stand-in, run for real as a child process ----
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Run {
   child: ChildProcess;

@@ -12,10 +12,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { freePort } from "./helpers/ports";
 
 const ROOT = path.join(__dirname, "..");
 /** The longest a run is waited for to load, and to end: well inside the test's own time-out. */
@@ -50,16 +50,6 @@ function processes(marker: string): Array<Proc & { marked: boolean }> {
   return found;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function get(port: number): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -4,9 +4,9 @@
 // clock on while the real children and requests do their work.
 
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as path from "node:path";
 import { startOnDesk, tempCheckout, type Run } from "./run";
+import { freePort as ownPort } from "./ports";
 import type { DeskOptions } from "../../app/platform/desk";
 
 const REPO = path.join(__dirname, "..", "..");
@@ -22,16 +22,7 @@ export function standInCheckout(): string {
   return appDir;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "0.0.0.0", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from "./ports";
 
 /** Moves the desk clock on in small steps, letting real work happen between them, until `done` or the limit. */
 export async function pump(run: Run, done: () => boolean, { stepMs = 100, limitMs = 60 * 60_000, realLimitMs = 40_000 } = {}): Promise<void> {
@@ -47,7 +38,7 @@ export async function pump(run: Run, done: () => boolean, { stepMs = 100, limitM
 }
 
 export async function startLocal(env: Record<string, string> = {}, options: DeskOptions = {}): Promise<Run & { port: number; root: string }> {
-  const port = Number(env.VORNELL_PORT ?? (await freePort()));
+  const port = Number(env.VORNELL_PORT ?? (await ownPort()));
   const appDir = options.appDir ?? standInCheckout();
   const run = await startOnDesk({ appDir, env: { ...process.env, VORNELL_APP_MODE: "local", VORNELL_PORT: String(port), ...env }, ...options });
   return Object.assign(run, { port, root: path.dirname(appDir) });
