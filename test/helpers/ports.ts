@@ -11,12 +11,14 @@
 
 import * as net from "node:net";
 
-/** Where the slices begin, below the system's own range (on Linux from 32768). */
-const FIRST_PORT = 20_000;
+/** Where the slices begin, above the ports programs usually take and below the system's own range (on Linux from 32768). */
+const FIRST_PORT = 10_000;
 /** Each worker's slice. */
-const SLICE = 600;
-/** How many slices there are before the system's range. */
-const SLICES = 20;
+const SLICE = 110;
+/** The workers of one run of the suite: their slices lie together in one block. */
+const WORKERS = 16;
+/** The blocks: a second run of the suite at the same time most likely takes another. */
+const BLOCKS = 12;
 /** The room after each port handed out. */
 const STEP = 10;
 
@@ -46,7 +48,9 @@ function anyPort(): Promise<number> {
 /** A free port of this test worker's own. */
 export async function freePort(): Promise<number> {
   const worker = Math.max(1, Number(process.env.VITEST_POOL_ID) || 1);
-  const first = FIRST_PORT + ((worker - 1) % SLICES) * SLICE;
+  // The test workers are children of the suite's own process: its number picks the block.
+  const block = process.ppid % BLOCKS;
+  const first = FIRST_PORT + (block * WORKERS + ((worker - 1) % WORKERS)) * SLICE;
   // Each test file starts elsewhere in the slice, so one file's ports aren't the next file's at once.
   if (next < first || next >= first + SLICE) next = first + (((Number(process.env.VITEST_WORKER_ID) || 0) * 3 * STEP) % SLICE);
   for (let tried = 0; tried < SLICE / STEP; tried++) {

@@ -79,8 +79,11 @@ describe("the main window's guard", () => {
   });
 
   it("goes away with its page", async () => {
-    const { desk, page } = await mainPage();
-    const popUp = desk.pages.openWindow(page, "http://localhost:4242/print").window!;
+    const { desk, page, state, logText } = await mainPage();
+    const opened = desk.pages.openWindow(page, "http://localhost:4242/print");
+    // A refused pop-up says why: the port the app is at, and what the run logged.
+    expect(opened.window, `no pop-up; the app's port is ${state.win.port}, the page at ${page.url}\n${logText()}`).not.toBeNull();
+    const popUp = opened.window!;
     const events = ["will-navigate", "will-frame-navigate", "will-redirect"] as const;
     expect(events.map((e) => popUp.page.events.count(e))).toEqual([1, 1, 1]);
     popUp.close();
