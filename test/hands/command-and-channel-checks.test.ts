@@ -7,9 +7,8 @@
 
 import * as fs from "node:fs";
 import * as http from "node:http";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createPcBridge, type PcBridge } from "../../app/hands/pc-bridge";
 import { createChannel } from "../../app/hands/pc-bridge/channel";
 import { COMMAND_OPS } from "../../app/hands/pc-bridge/commands";
@@ -20,22 +19,10 @@ import { undoMaker } from "../../app/hands/pc-bridge/undo";
 import { createTestClock } from "../../app/platform/desk/clock";
 import { DeskProcesses } from "../../app/platform/desk/processes";
 import { createNodeLoopback } from "../../app/platform/node-loopback";
-import { refusal } from "../helpers/bridge";
+import { cleanedAfterEach, refusal } from "../helpers/bridge";
 
 const posix = process.platform !== "win32";
-const temps: string[] = [];
-const bridges: PcBridge[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const b of bridges.splice(0)) await b.close();
-  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function tempHome(): string {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "command-checks-")));
-  temps.push(home);
-  return home;
-}
+const { bridges, tempHome } = cleanedAfterEach("command-checks-");
 
 // ---------------------------------------------------------------- the sandbox of a command
 

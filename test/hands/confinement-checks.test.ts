@@ -6,10 +6,9 @@
 // wraps the call (never by timing).
 
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { spawnSync } from "node:child_process";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createPcBridge, type PcBridge, type PcBridgeOptions } from "../../app/hands/pc-bridge";
 import { APP_FOLDER, DataFolderGuard, LEADS_OUT, confine, verifyOpened, type ConfineDeps } from "../../app/hands/pc-bridge/confine";
 import { BY_HANDLE } from "../../app/hands/pc-bridge/file-common";
@@ -17,25 +16,13 @@ import { BYTES_CHUNK, PENDING_DIR, removeStaleTemps } from "../../app/hands/pc-b
 import { normalizeFolder, realInside } from "../../app/hands/pc-bridge/paths";
 import { REGISTRY_FILE } from "../../app/hands/pc-bridge/registry";
 import { createTestClock } from "../../app/platform/desk/clock";
-import { refusal } from "../helpers/bridge";
+import { cleanedAfterEach, refusal } from "../helpers/bridge";
 
 const linux = process.platform === "linux";
 const HOLDS = "That's the app's own folder (or holds it). Teammates can't use it.";
 const NO_ROOTS = "No folders are shared with your teammates (pick them in Settings → Computer on this PC).";
 
-const temps: string[] = [];
-const bridges: PcBridge[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const b of bridges.splice(0)) await b.close();
-  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function tempHome(): string {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "confinement-checks-")));
-  temps.push(home);
-  return home;
-}
+const { bridges, tempHome } = cleanedAfterEach("confinement-checks-");
 
 /**
  * A bridge over one shared folder with a folder outside it. The team data

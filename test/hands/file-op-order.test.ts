@@ -7,27 +7,19 @@
 // file must be the very file its path names now.
 
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createPcBridge, type PcBridge } from "../../app/hands/pc-bridge";
 import { DataFolderGuard, LEADS_OUT, verifyOpened } from "../../app/hands/pc-bridge/confine";
 import { BY_HANDLE } from "../../app/hands/pc-bridge/file-common";
 import { createTestClock } from "../../app/platform/desk";
-import { refusal } from "../helpers/bridge";
+import { cleanedAfterEach, refusal } from "../helpers/bridge";
 
-const temps: string[] = [];
-const bridges: PcBridge[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const b of bridges.splice(0)) await b.close();
-  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const { bridges, tempHome } = cleanedAfterEach("file-op-order-");
 
 /** A bridge over one shared folder, its team data folder beside it. */
 function rig() {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "file-op-order-")));
-  temps.push(home);
+  const home = tempHome();
   const shared = path.join(home, "shared");
   const dataDir = path.join(home, "data");
   fs.mkdirSync(shared);

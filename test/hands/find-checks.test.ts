@@ -4,9 +4,8 @@
 // read (here and on the reader threads) at its very edge.
 
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { createPcBridge, type PcBridge } from "../../app/hands/pc-bridge";
 import { LEADS_OUT } from "../../app/hands/pc-bridge/confine";
 import { FIND_BYTES, FIND_SEEN, GREP_MAX, runFind } from "../../app/hands/pc-bridge/find";
@@ -14,20 +13,13 @@ import { closeReaders } from "../../app/hands/pc-bridge/find-reader";
 import { REGISTRY_FILE } from "../../app/hands/pc-bridge/registry";
 import type { OpContext } from "../../app/hands/pc-bridge/types";
 import { createTestClock } from "../../app/platform/desk/clock";
-import { refusal } from "../helpers/bridge";
+import { cleanedAfterEach, refusal } from "../helpers/bridge";
 
-const temps: string[] = [];
-const bridges: PcBridge[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const b of bridges.splice(0)) await b.close();
-  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const { bridges, tempHome } = cleanedAfterEach("find-checks-");
 afterAll(() => closeReaders());
 
 function rig() {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "find-checks-")));
-  temps.push(home);
+  const home = tempHome();
   const shared = path.join(home, "shared");
   const outside = path.join(home, "outside");
   const dataDir = path.join(home, "data");

@@ -2,8 +2,10 @@
 
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
-import { expect } from "vitest";
+import { afterEach, expect, vi } from "vitest";
+import type { PcBridge } from "../../app/hands/pc-bridge";
 import { BridgeError } from "../../app/hands/pc-bridge/types";
 
 /** The status and message a bridge operation refused with (fails the test when it did not refuse). */
@@ -32,4 +34,28 @@ export function treeSnapshot(dir: string, row: (relative: string, st: fs.Stats, 
   };
   walk(dir);
   return rows.join("\n");
+}
+
+/**
+ * What a bridge test file makes and leaves nothing of: its temporary homes
+ * (real paths, removed) and its bridges (closed), after each test, with its
+ * mocks restored.
+ */
+export function cleanedAfterEach(prefix: string): { temps: string[]; bridges: PcBridge[]; tempHome(): string } {
+  const temps: string[] = [];
+  const bridges: PcBridge[] = [];
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const b of bridges.splice(0)) await b.close();
+    for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  return {
+    temps,
+    bridges,
+    tempHome() {
+      const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+      temps.push(home);
+      return home;
+    },
+  };
 }
