@@ -18,6 +18,7 @@ import type { Caller, WindowOpenRequest } from "../../app/platform/contract";
 import { createDesk, type Desk, type DeskPage, type DeskWindow } from "../../app/platform/desk";
 import { startHostedStandIn } from "../../stand-ins/hosted";
 import { startOnDesk, tempCheckout, tempDir } from "../helpers/run";
+import { chromiumOf } from "../helpers/live-desk";
 import { findChromium, INSTALL_HINT } from "./browser";
 
 const executable = findChromium();
@@ -30,27 +31,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-/** The pids of a run's Chromium: the browser that carries the run's mark, and every process below it. */
-function chromiumOf(mark: string): number[] {
-  const parents = new Map<number, number>();
-  const all = new Set<number>();
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      if (fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").includes(mark)) all.add(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) if (all.has(parent) && !all.has(pid)) (all.add(pid), (grew = true));
-  }
-  return [...all];
-}
 
 /** Every desk load ends by telling this; `until` waits on it. */
 function loadWatch(desk: Desk): (cond: () => boolean) => Promise<void> {
