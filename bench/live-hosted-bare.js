@@ -19,7 +19,7 @@ const path = require("node:path");
 
 const root = path.join(__dirname, "..");
 const dist = (...parts) => path.join(root, "dist", ...parts);
-const { startHostedStandIn } = require(dist("stand-ins", "hosted", "index.js"));
+const { startHostedStandIn, tryItState } = require(dist("stand-ins", "hosted", "index.js"));
 const { LIVE_SWITCHES } = require(dist("app", "platform", "desk", "live", "chromium.js"));
 const [executable, folder] = process.argv.slice(2);
 
@@ -77,14 +77,7 @@ async function main() {
   const standIn = await startHostedStandIn({
     signedIn: true,
     door: "marrowick",
-    state: {
-      needs: [
-        { key: "proofs", title: "2 proofs to look at" },
-        { key: "messages", title: "A question about Friday's order" },
-      ],
-      hasTeam: true,
-      teamBadge: 1,
-    },
+    state: tryItState(),
   });
   const port = Number(new URL(standIn.address).port);
   const { chromium } = require("playwright-core");

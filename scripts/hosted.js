@@ -28,7 +28,7 @@ const built = spawnSync(tsc, ["-p", "tsconfig.json"], { cwd: root, stdio: "inher
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const dist = (...parts) => path.join(root, "dist", ...parts);
-const { startHostedStandIn } = require(dist("stand-ins", "hosted", "index.js"));
+const { startHostedStandIn, tryItState } = require(dist("stand-ins", "hosted", "index.js"));
 const { DOORS, SITE_HOSTS } = require(dist("app", "hosted", "rules", "one-window-rules", "brand-sites.js"));
 const { siteBase } = require(dist("app", "hosted", "rules", "one-window-rules", "rules.js"));
 const { runHeadless } = require(dist("app", "desk-main.js"));
@@ -49,14 +49,7 @@ async function main() {
   const standIn = await startHostedStandIn({
     signedIn: !args.includes("--signed-out"),
     door: secondBrand ? "vornell" : "marrowick",
-    state: {
-      needs: [
-        { key: "proofs", title: "2 proofs to look at" },
-        { key: "messages", title: "A question about Friday's order" },
-      ],
-      hasTeam: true,
-      teamBadge: 1,
-    },
+    state: tryItState(),
   });
 
   // Every https origin the stand-in answers for: the website's hosts (and a

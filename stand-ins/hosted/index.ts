@@ -30,7 +30,7 @@ import {
   type HeldPoll,
 } from "./answers";
 import { requestVia } from "./client";
-import type { Endpoint, HostedStandIn, HostedStandInOptions, PostedMessage, RecordedRequest, ScriptedAnswer } from "./types";
+import type { Endpoint, HostedStandIn, HostedStandInOptions, HostedState, PostedMessage, RecordedRequest, ScriptedAnswer } from "./types";
 
 export type { HandoffFrame, NeedRow } from "./pages";
 export type { Failures, HugeAnswers, PollFailure } from "./failures";
@@ -83,6 +83,18 @@ function postedMessage(posted: PostedMessage, botId: string, at: string): Messag
   if (asks === "card") message.cards = [{ kind: "approval" }];
   if (asks === "needs_you") message.notify = NEEDS_YOU;
   return message;
+}
+
+/** What `npm run hosted` starts the stand-in with (a fresh copy each time): two things waiting on Home, the Team chip on with one unread. */
+export function tryItState(): Partial<HostedState> {
+  return {
+    needs: [
+      { key: "proofs", title: "2 proofs to look at" },
+      { key: "messages", title: "A question about Friday's order" },
+    ],
+    hasTeam: true,
+    teamBadge: 1,
+  };
 }
 
 export async function startHostedStandIn(options: HostedStandInOptions = {}): Promise<HostedStandIn> {
