@@ -44,6 +44,12 @@ export async function startLocal(env: Record<string, string> = {}, options: Desk
   return Object.assign(run, { port, root: path.dirname(appDir) });
 }
 
+/** Quits a run as the tray's Quit does and waits (in real time, moving the desk's clock) until it has; a run that won't is left. */
+export async function quitRun(run: Run): Promise<void> {
+  run.desk.app.quit();
+  await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+}
+
 /** Whether a process still lives. */
 export function alive(pid: number | undefined): boolean {
   if (!pid) return false;

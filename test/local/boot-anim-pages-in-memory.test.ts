@@ -5,7 +5,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { BOOT_ANIM_NOT_STARTED_MS } from "../../app/local/boot-anim/index";
-import { pump, startLocal } from "../helpers/local";
+import { pump, startLocal, quitRun } from "../helpers/local";
 import type { Run } from "../helpers/run";
 
 type LocalRun = Run & { port: number; root: string };
@@ -13,8 +13,7 @@ const runs: LocalRun[] = [];
 
 afterEach(async () => {
   for (const run of runs.splice(0)) {
-    run.desk.app.quit();
-    await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+    await quitRun(run);
   }
 });
 

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { LOADING_CALLS, LOADING_PUSHES } from "../../app/bridges/desktop-bridge";
 import { localOf } from "../../app/lifecycle/glue/run";
 import type { DeskPage } from "../../app/platform/desk";
-import { alive, pump, startLocal } from "../helpers/local";
+import { alive, pump, startLocal, quitRun } from "../helpers/local";
 import type { Run } from "../helpers/run";
 
 type LocalRun = Run & { port: number; root: string };
@@ -20,8 +20,7 @@ const runs: LocalRun[] = [];
 
 afterEach(async () => {
   for (const run of runs.splice(0)) {
-    run.desk.app.quit();
-    await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+    await quitRun(run);
   }
 });
 

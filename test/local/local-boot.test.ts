@@ -9,7 +9,7 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LOADING_CALLS } from "../../app/bridges/desktop-bridge";
-import { freePort, pump, startLocal } from "../helpers/local";
+import { freePort, pump, startLocal, quitRun } from "../helpers/local";
 import { showWindow } from "../../app/window/glue/main-window";
 import type { Run } from "../helpers/run";
 import type { DeskPage } from "../../app/platform/desk";
@@ -23,8 +23,7 @@ const held: net.Server[] = [];
 
 afterEach(async () => {
   for (const run of runs.splice(0)) {
-    run.desk.app.quit();
-    await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+    await quitRun(run);
   }
   for (const s of held.splice(0)) s.close();
 });

@@ -9,7 +9,7 @@ import { FORCE_AFTER_QUIT_MS, KILL_AFTER_TERM_MS, stopServer } from "../../app/l
 import type { LocalRun, LocalState } from "../../app/local/glue/state";
 import type { LoopbackService } from "../../app/platform/contract";
 import { DeskProcesses, createTestClock, type ScriptedChild } from "../../app/platform/desk";
-import { pump, startLocal } from "../helpers/local";
+import { pump, startLocal, quitRun } from "../helpers/local";
 import type { Run } from "../helpers/run";
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
@@ -91,8 +91,7 @@ type LocalRunOnDesk = Run & { port: number; root: string };
 const runs: LocalRunOnDesk[] = [];
 afterEach(async () => {
   for (const run of runs.splice(0)) {
-    run.desk.app.quit();
-    await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+    await quitRun(run);
   }
 });
 

@@ -11,7 +11,7 @@ import { FORCE_AFTER_QUIT_MS, KILL_AFTER_TERM_MS, STOP_LIMIT_MS, stopServer } fr
 import type { LocalRun as LocalModeRun, LocalState } from "../../app/local/glue/state";
 import type { LoopbackAnswer, LoopbackService } from "../../app/platform/contract";
 import { DeskProcesses, createTestClock, type ScriptedChild } from "../../app/platform/desk";
-import { pump, startLocal } from "../helpers/local";
+import { pump, startLocal, quitRun } from "../helpers/local";
 import type { Run } from "../helpers/run";
 
 type LocalRun = Run & { port: number; root: string };
@@ -20,8 +20,7 @@ const runs: LocalRun[] = [];
 afterAll(async () => {
   await Promise.all(
     runs.splice(0).map(async (run) => {
-      run.desk.app.quit();
-      await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+      await quitRun(run);
     }),
   );
 });

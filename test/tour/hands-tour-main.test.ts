@@ -14,7 +14,7 @@ import { showWindow } from "../../app/window/glue/main-window";
 import type { DeskPage, DeskWindow } from "../../app/platform/desk";
 import { realLoader } from "../../app/platform/desk/pages";
 import { startHostedStandIn } from "../../stand-ins/hosted";
-import { pump, startLocal } from "../helpers/local";
+import { pump, startLocal, quitRun } from "../helpers/local";
 import { startOnDesk, tempDir, type Run } from "../helpers/run";
 import { hostedOf } from "../../app/lifecycle/glue/run";
 
@@ -216,8 +216,7 @@ describe("the walkthrough window", () => {
   it("in local mode it opens by itself 1.5 s after the boot shows the web app", async () => {
     const run = await startLocal({}, { bridges: { desktop: buildDesktopBridge, "hands-tour": buildHandsTourBridge } });
     cleanups.push(async () => {
-      run.desk.app.quit();
-      await pump(run, () => run.desk.app.quitted, { realLimitMs: 20_000 }).catch(() => undefined);
+      await quitRun(run);
     });
     const clock = run.desk.testClock!;
     const tour = () => [...run.desk.pages.windows.values()].find((w) => w.options.bridge === "hands-tour");
